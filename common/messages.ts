@@ -1,0 +1,55 @@
+// Messages between the main window, the shell and the tracker worker.
+// Each kind travels on its own channel; the shell forwards records unchanged.
+
+export const CHANNELS = {
+  trackerCommand: 'tracker-command',
+  trackerReport: 'tracker-report',
+  showTrackerWindow: 'show-tracker-window',
+  hideTrackerWindow: 'hide-tracker-window',
+  toggleDevTools: 'toggle-dev-tools',
+  checkForUpdate: 'check-for-update',
+  installUpdate: 'install-update',
+  updateResult: 'update-result',
+} as const
+
+export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS]
+
+/** Channels the main window may send on; the shell refuses any other from a page. */
+export const PAGE_CHANNELS: readonly Channel[] = [
+  CHANNELS.trackerCommand,
+  CHANNELS.showTrackerWindow,
+  CHANNELS.hideTrackerWindow,
+  CHANNELS.toggleDevTools,
+  CHANNELS.checkForUpdate,
+  CHANNELS.installUpdate,
+]
+
+export type TrackerCommandName = 'start' | 'stop' | 'setTrackedTasks'
+
+export interface TrackerCommand {
+  command: TrackerCommandName | string
+  payload?: Record<string, unknown>
+}
+
+export type TrackerReportName = 'newChunk'
+
+export interface TrackerReport {
+  command: TrackerReportName | string
+  payload?: unknown
+}
+
+/** Sent to the main window only, as the answer to its own update check. */
+export interface UpdateResultMessage {
+  type: 'update-result'
+  result: UpdateCheckResult | null
+}
+
+export interface UpdateCheckResult {
+  updateInfo: { version: string; url?: string; sha256?: string }
+}
+
+/** Between the shell and the tracker worker (worker_threads). */
+export interface WorkerEnvelope {
+  channel: Channel
+  message: unknown
+}
