@@ -53,3 +53,17 @@ export interface WorkerEnvelope {
   channel: Channel
   message: unknown
 }
+
+/** Shell → worker control messages, beside the relayed envelopes. */
+export type WorkerControl =
+  | { type: 'shutdown' } // finish up (final chunk, outbox flush) within 3 s, then exit
+  | { type: 'state-request' } // answer with { type: 'state', state }
+
+/** Worker → shell, beside relayed tracker reports. */
+export type WorkerNotice = { type: 'state'; state: unknown } | { type: 'ready' }
+
+/** workerData handed to the tracker worker. */
+export interface WorkerOptions {
+  serviceUrl: string
+  dataDir: string
+}
