@@ -1,0 +1,98 @@
+import { mkdirSync, readFileSync } from 'node:fs'
+import { findBrowser, NO_BROWSER_MESSAGE } from './browser.ts'
+import { parseShellArgs, type ShellOptions } from './config.ts'
+import { startEmbeddedService, type EmbeddedService } from './embeddedService.ts'
+import { createLogger } from './logger.ts'
+import { menuTemplate } from './menu.ts'
+import { claimInstance } from './singleInstance.ts'
+import { createAppStorage } from './storage.ts'
+import { Updater } from './updater.ts'
+import { ShellApp } from './app.ts'
+import { openExternal } from './external.ts'
+import { PROGRAM_DIR } from './paths.ts'
+
+const VERSION = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string
+  }
+).version
+
+async function main(): Promise<number> {
+  let opts: ShellOptions
+  try {
+    opts = parseShellArgs(process.argv.slice(2))
+  } catch (err) {
+    console.error(String((err as Error).message))
+    return 2
+  }
+  const browserPath = findBrowser()
+  if (!browserPath) {
+    console.error(NO_BROWSER_MESSAGE)
+    return 1
+  }
+  mkdirSync(opts.dataDir, { recursive: true })
+  const log = createLogger(opts.dataDir)
+
+  let app: ShellApp | null = null
+  const instance = await claimInstance(opts.dataDir, () => void app?.focusMain())
+  if (!instance.first) {
+    console.log(
+      'Kestrum is already running with this data folder; its window was brought to the front.',
+    )
+    return 0
+  }
+
+  const menu = menuTemplate(process.platform)
+  log.debug({ menus: menu.map((m) => ('label' in m ? m.label : '')) }, 'Application menu ready')
+  void openExternal // "Learn More" opens opts.productUrl through it
+
+  let service: EmbeddedService | null = null
+  let serviceUrl = opts.serviceUrl
+  let publicKey = opts.serviceKeyFile ? readFileSync(opts.serviceKeyFile, 'utf8') : ''
+  if (!serviceUrl) {
+    service = await startEmbeddedService(opts.dataDir)
+    serviceUrl = service.url
+    publicKey = service.publicKey
+    log.info({ serviceUrl }, 'Local service started')
+  }
+
+  app = new ShellApp({
+    browserPath,
+    dataDir: opts.dataDir,
+    serviceUrl,
+    publicKey,
+    productUrl: opts.productUrl,
+    remoteDebuggingPort: opts.remoteDebuggingPort,
+    extraBrowserArgs: opts.extraBrowserArgs,
+    log,
+    storage: createAppStorage(opts.dataDir, log),
+    updater: new Updater(opts.releaseFeed, VERSION, log),
+    version: VERSION,
+  })
+  const shell = app
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void shell.quit())
+
+  try {
+    await shell.start()
+  } catch (err) {
+    log.error({ err }, 'Kestrum could not open its window')
+    await shell.quit()
+    await service?.stop()
+    instance.release()
+    return 1
+  }
+  await shell.ended
+  await service?.stop()
+  instance.release()
+  log.info({ programDir: PROGRAM_DIR }, 'Kestrum ended')
+  await new Promise<void>((r) => log.flush(() => r()))
+  return 0
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err)
+    process.exit(1)
+  },
+)

@@ -1,0 +1,50 @@
+import type { KestrumConfig } from '../common/shell-api.ts'
+
+export const BINDING = '__kestrumShell'
+export const DELIVER = '__kestrumDeliver'
+
+/**
+ * Runs in every page of the browser before its own scripts. On the app origin
+ * it installs `window.kestrumConfig` and `window.kestrumShell` over the one
+ * binding the shell exposes; elsewhere it does nothing.
+ */
+export function pageBridgeScript(arg: {
+  origin: string
+  binding: string
+  deliver: string
+  config: Omit<KestrumConfig, 'role'>
+}): void {
+  if (location.origin !== arg.origin) return
+  const w = window as unknown as Record<string, unknown>
+  const call = (op: string, ...args: unknown[]) =>
+    (w[arg.binding] as (op: string, ...a: unknown[]) => Promise<unknown>)(op, ...args)
+  const handlers = new Map<string, Set<(m: unknown) => void>>()
+  w[arg.deliver] = (channel: string, message: unknown) => {
+    for (const h of handlers.get(channel) ?? []) {
+      try {
+        h(message)
+      } catch (err) {
+        console.error(err)
+      }
+    }
+  }
+  w.kestrumConfig = Object.freeze({
+    ...arg.config,
+    role: location.pathname.endsWith('/worker.html') ? 'worker' : 'main',
+  })
+  w.kestrumShell = Object.freeze({
+    send: (channel: string, message?: unknown) => call('send', channel, message ?? {}),
+    on(channel: string, handler: (m: unknown) => void) {
+      if (!handlers.has(channel)) handlers.set(channel, new Set())
+      handlers.get(channel)!.add(handler)
+      return () => void handlers.get(channel)?.delete(handler)
+    },
+    openExternal: (url: string) => call('openExternal', url),
+    readState: () => call('readState'),
+    writeState: (text: string) => call('writeState', text),
+    kvGet: (key: string) => call('kvGet', key),
+    kvSet: (key: string, value: string | null) => call('kvSet', key, value),
+    log: (level: string, message: string, data?: unknown) => call('log', level, message, data),
+    workerState: () => call('workerState'),
+  })
+}
