@@ -1,0 +1,7 @@
+export { ApiConfig } from './ApiConfig.ts'
+export { AppInfo, APP_PLATFORM, versionFields } from './AppInfo.ts'
+export * from './http.ts'
+export { ResourceService, SignedInService } from './ResourceService.ts'
+export * from './resources.ts'
+export { ServiceWrapper } from './ServiceWrapper.ts'
+export { TrackerBridge } from './TrackerBridge.ts'

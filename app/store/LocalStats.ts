@@ -1,0 +1,114 @@
+import type { ChunkDay, StoredChunk, Task, User } from '../../common/records.ts'
+import { logger } from '../logger.ts'
+import { chunkService } from '../services/resources.ts'
+import { calendarDate, fromWall, wallClock } from './lib/dates.ts'
+import type { Dict, StoreModule } from './lib/frame.ts'
+
+export interface LocalStatsState {
+  chunks: ChunkDay[]
+}
+
+function zoneOf(rootState: Dict): string {
+  return rootState.Settings?.timezone || 'UTC'
+}
+
+/** "today", nothing, or a "YYYY-MM-DD" date → the date in the zone. */
+function normalise(date: string | undefined, zone: string): string {
+  return !date || date === 'today' ? calendarDate(Date.now(), zone) : date
+}
+
+/** The chunk ids behind the user's tracked time on a task; null when there is none. */
+function trackedChunkIds(task: Task | undefined, user: User | undefined): string[] | null {
+  const entry = task?.tracked_time?.find((tt) => !!user?._id && tt.user === user._id)
+  return entry ? [...(entry.chunks ?? [])] : null
+}
+
+function cachedById(days: ChunkDay[]): Map<string, StoredChunk> {
+  const map = new Map<string, StoredChunk>()
+  for (const day of days) for (const c of day.items ?? []) map.set(c._id, c)
+  return map
+}
+
+const LocalStats: StoreModule<LocalStatsState> = {
+  state: () => ({ chunks: [] }),
+  mutations: {
+    addChunk(state, chunk: StoredChunk, rootState?: Dict) {
+      const date = calendarDate(chunk.timestamp, zoneOf(rootState ?? {}))
+      const day = state.chunks.find((d) => d.date === date)
+      if (day) day.items.push(chunk)
+      else state.chunks.push({ date, items: [chunk] })
+    },
+    addChunkDay(state, day: ChunkDay) {
+      if (state.chunks.some((d) => d.date === day.date)) {
+        logger.warn('Warning: Chunk already exists locally', day.date)
+        return
+      }
+      state.chunks.push({ ...day, items: day.items ?? [] })
+    },
+  },
+  actions: {
+    addChunk({ commit, dispatch }, chunk: StoredChunk) {
+      commit('addChunk', chunk)
+      void dispatch('addTrackedTimeForTaskFromChunk', chunk).catch((err) =>
+        logger.error('Adding tracked time from a chunk failed', err),
+      )
+    },
+    async loadChunksFromApi({ commit, rootState }, date?: string) {
+      const day = normalise(date, zoneOf(rootState))
+      const reply = await chunkService.getDay(day)
+      const record: ChunkDay = reply.data
+      commit('addChunkDay', record)
+      return record
+    },
+    async loadChunksIfNeeded({ state, dispatch, rootState }, date?: string) {
+      const day = normalise(date, zoneOf(rootState))
+      const cached = state.chunks.find((d) => d.date === day)
+      if (cached) {
+        logger.debug(`Chunks of ${day} are cached; not loaded`)
+        return cached
+      }
+      return dispatch('loadChunksFromApi', day)
+    },
+    async loadLastSevenDaysIfNeeded({ dispatch, rootState }) {
+      const zone = zoneOf(rootState)
+      const today = wallClock(Date.now(), zone).hour(12)
+      const days: ChunkDay[] = []
+      for (let back = 7; back >= 1; back--) {
+        const date = calendarDate(fromWall(today.subtract(back, 'day'), zone), zone)
+        days.push(await dispatch('loadChunksIfNeeded', date))
+      }
+      return days
+    },
+    async loadChunksForTask({ state }, { task, user }: { task: Task; user: User }) {
+      const ids = trackedChunkIds(task, user)
+      if (!ids || ids.length === 0) return []
+      const cache = cachedById(state.chunks)
+      const found: StoredChunk[] = []
+      const missing: string[] = []
+      for (const id of ids) {
+        const c = cache.get(id)
+        if (c) found.push(c)
+        else missing.push(id)
+      }
+      if (missing.length === 0) return found
+      const reply = await chunkService.getBulk(missing)
+      return [...(reply.data?.chunks ?? []), ...found]
+    },
+  },
+  getters: {
+    getAllChunks: (state) => state.chunks,
+    getChunksToday: (state, _g, rootState) =>
+      state.chunks.find((d) => d.date === calendarDate(Date.now(), zoneOf(rootState))),
+    getChunksForDates: (state) => (dates: string[]) =>
+      state.chunks.filter((d) => dates.includes(d.date)),
+    getChunksForDate: (state) => (date: string) => state.chunks.find((d) => d.date === date),
+    getChunksForTask: (state) => (task: Task, user: User) => {
+      const ids = trackedChunkIds(task, user)
+      if (!ids) return []
+      const cache = cachedById(state.chunks)
+      return ids.map((id) => cache.get(id)).filter((c): c is StoredChunk => !!c)
+    },
+  },
+}
+
+export default LocalStats

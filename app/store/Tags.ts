@@ -1,0 +1,55 @@
+import type { Tag } from '../../common/records.ts'
+import { tagService } from '../services/resources.ts'
+import type { StoreModule } from './lib/frame.ts'
+
+export interface TagsState {
+  tags: Tag[]
+}
+
+const Tags: StoreModule<TagsState> = {
+  state: () => ({ tags: [] }),
+  mutations: {
+    setTags(state, list: Tag[]) {
+      state.tags = list ?? []
+    },
+    updateOrAddTag(state, tag: Tag) {
+      const i = state.tags.findIndex((t) => t._id === tag._id)
+      if (i >= 0) state.tags[i] = tag
+      else state.tags.push(tag)
+    },
+    deleteTag(state, id: string) {
+      const i = state.tags.findIndex((t) => t._id === id)
+      if (i >= 0) state.tags.splice(i, 1)
+    },
+  },
+  actions: {
+    async loadTags({ commit }, silent = false) {
+      const reply = await tagService.get({}, { hideModal: !!silent })
+      commit('setTags', reply.data?.items ?? [])
+    },
+    async loadAllTagsIfNeeded({ state, dispatch }) {
+      if (state.tags.length === 0) await dispatch('loadTags')
+    },
+    async storeTag({ commit, dispatch }, tag: Tag) {
+      const reply = await tagService.store(tag)
+      if (!reply) throw new Error('The tag was not saved: nobody is signed in')
+      const item = reply.data?.item
+      if (item) {
+        commit('updateOrAddTag', item)
+        return item
+      }
+      await dispatch('loadTags')
+      return undefined
+    },
+    async deleteTag({ commit }, id: string) {
+      await tagService.delete(id)
+      commit('deleteTag', id)
+    },
+  },
+  getters: {
+    getTags: (state) => state.tags,
+    getTag: (state) => (id: string) => state.tags.find((t) => t._id === id),
+  },
+}
+
+export default Tags

@@ -1,0 +1,106 @@
+import { getCurrentInstance, inject } from 'vue'
+import { logger } from '../logger.ts'
+import { getShell, hasShell } from '../platform.ts'
+import Activities from './Activities.ts'
+import Apps from './Apps.ts'
+import ErrorModule from './Error.ts'
+import LocalStats from './LocalStats.ts'
+import Modals from './Modals.ts'
+import Notifications from './Notifications.ts'
+import Projects from './Projects.ts'
+import Settings from './Settings.ts'
+import Tags from './Tags.ts'
+import Tasks from './Tasks.ts'
+import Teams from './Teams.ts'
+import Tracking from './Tracking.ts'
+import User from './User.ts'
+import {
+  createStoreFrame,
+  storeKey,
+  type PersistTarget,
+  type Store,
+  type StoreModule,
+} from './lib/frame.ts'
+
+export type {
+  ActionContext,
+  Store,
+  StoreModule,
+  PersistTarget,
+  MutationRecord,
+} from './lib/frame.ts'
+export { storeKey } from './lib/frame.ts'
+
+/** One module per unit of this folder, named after the unit. */
+export const modules: Record<string, StoreModule> = {
+  Activities,
+  Apps,
+  Error: ErrorModule,
+  LocalStats,
+  Modals,
+  Notifications,
+  Projects,
+  Settings,
+  Tags,
+  Tasks,
+  Teams,
+  Tracking,
+  User,
+}
+
+export interface CreateStoreOptions {
+  /** Defaults to the thirteen modules. */
+  modules?: Record<string, StoreModule>
+  /** The saved copy to merge in at creation (text as stored, or parsed). */
+  saved?: string | Record<string, unknown> | null
+  /** Writer of the saved copy; none: nothing is written. */
+  persist?: PersistTarget
+}
+
+export function createStore(options: CreateStoreOptions = {}): Store {
+  return createStoreFrame({
+    modules: options.modules ?? modules,
+    saved: options.saved,
+    persist: options.persist,
+    onError: (message, err) => logger.error(message, ...(err === undefined ? [] : [err])),
+  })
+}
+
+/** The saved copy in the data folder, read and written through the shell. */
+export function shellPersistence(): PersistTarget {
+  return { write: (text) => getShell().writeState(text) }
+}
+
+/** Creates a store from the saved copy kept by the shell, writing back to it. */
+export async function createPersistedStore(
+  options: Omit<CreateStoreOptions, 'saved' | 'persist'> = {},
+) {
+  const saved = await getShell().readState()
+  return createStore({ ...options, saved, persist: shellPersistence() })
+}
+
+/** The main window's store. `initStore` merges the saved copy in before the first screen. */
+export const store: Store = createStore()
+
+let initialised: Promise<Store> | null = null
+
+export function initStore(): Promise<Store> {
+  initialised ??= (async () => {
+    if (hasShell()) {
+      try {
+        store.hydrate(await getShell().readState())
+      } catch (err) {
+        logger.error('Reading the saved copy of the store failed; starting from defaults', err)
+      }
+      store.attachPersistence(shellPersistence())
+    }
+    return store
+  })()
+  return initialised
+}
+
+export function useStore(): Store {
+  return getCurrentInstance() ? inject<Store>(storeKey, store) : store
+}
+
+export default store

@@ -1,0 +1,297 @@
+import { computed, reactive, toRaw, watch, type ComputedRef } from 'vue'
+
+// A small store: named modules whose action, mutation and getter names are
+// global, state on Vue's `reactive`, and an optional saved copy.
+
+export type Dict = Record<string, any>
+
+export interface ActionContext<S = Dict> {
+  state: S
+  rootState: Dict
+  getters: Dict
+  rootGetters: Dict
+  commit: (name: string, payload?: unknown) => void
+  dispatch: (name: string, payload?: unknown) => Promise<any>
+}
+
+/** Mutations see their module's state; the whole tree is there for read-only lookups (the zone). */
+export type Mutation<S = any> = (state: S, payload?: any, rootState?: Dict) => void
+export type Action<S = any> = (context: ActionContext<S>, payload?: any) => any
+export type Getter<S = any> = (state: S, getters: Dict, rootState: Dict, rootGetters: Dict) => any
+
+export interface StoreModule<S extends object = any> {
+  state: () => S
+  mutations?: Record<string, Mutation<S>>
+  actions?: Record<string, Action<S>>
+  getters?: Record<string, Getter<S>>
+  /** false: the module's state is never saved and its mutations cause no write. */
+  persist?: boolean
+  /** Change in place without a mutation (e.g. a colour picker); watched so the copy follows. */
+  watchInPlace?: boolean
+}
+
+export interface PersistTarget {
+  write(text: string): Promise<void>
+}
+
+export interface StoreOptions {
+  modules: Record<string, StoreModule>
+  /** The saved copy (text as stored, or parsed); merged over the defaults at creation. */
+  saved?: string | Dict | null
+  /** Where the saved copy is written after each mutation of saved state. */
+  persist?: PersistTarget
+  onError?: (message: string, error?: unknown) => void
+}
+
+export interface MutationRecord {
+  type: string
+  payload: unknown
+  module: string
+}
+
+export interface Store {
+  readonly state: Dict
+  readonly getters: Dict
+  commit(name: string, payload?: unknown): void
+  dispatch(name: string, payload?: unknown): Promise<any>
+  /** Calls back after every mutation; returns an unsubscribe. */
+  subscribe(fn: (mutation: MutationRecord, state: Dict) => void): () => void
+  /** Merges a saved copy over the current state (same rules as at creation). */
+  hydrate(saved: string | Dict | null): boolean
+  /** Starts (or replaces) the writer of the saved copy. */
+  attachPersistence(target: PersistTarget | null): void
+  /** The saved part of the state as the text that is written. */
+  serialize(): string
+  /** Resolves once every write scheduled so far has finished. */
+  flush(): Promise<void>
+  readonly moduleNames: string[]
+  install(app: {
+    provide: (key: any, value: any) => void
+    config: { globalProperties: Dict }
+  }): void
+}
+
+export const storeKey = Symbol('kestrum-store')
+
+function isPlainObject(v: unknown): v is Dict {
+  return (
+    !!v &&
+    typeof v === 'object' &&
+    !Array.isArray(v) &&
+    Object.getPrototypeOf(v) === Object.prototype
+  )
+}
+
+/** Saved values over defaults, object by object; arrays and other values replace. */
+export function mergeSaved(defaults: Dict, saved: Dict): Dict {
+  const out: Dict = { ...defaults }
+  for (const [key, value] of Object.entries(saved)) {
+    out[key] =
+      isPlainObject(value) && isPlainObject(defaults[key])
+        ? mergeSaved(defaults[key], value)
+        : value
+  }
+  return out
+}
+
+/** The user record never carries a password into the saved copy. */
+function dropSecrets(moduleName: string, state: Dict): Dict {
+  if (moduleName !== 'User' || !isPlainObject(state.user) || !('password' in state.user))
+    return state
+  const { password: _password, ...user } = state.user
+  return { ...state, user }
+}
+
+export function parseSaved(saved: string | Dict | null | undefined): Dict | null {
+  if (saved === null || saved === undefined) return null
+  if (typeof saved !== 'string') return isPlainObject(saved) ? saved : null
+  try {
+    const parsed: unknown = JSON.parse(saved)
+    return isPlainObject(parsed) ? parsed : null
+  } catch {
+    return null
+  }
+}
+
+export function createStoreFrame(options: StoreOptions): Store {
+  const { modules } = options
+  const report = options.onError ?? ((message: string) => console.warn(message))
+  const moduleNames = Object.keys(modules)
+  const mutations = new Map<string, { module: string; fn: Mutation }>()
+  const actions = new Map<string, { module: string; fn: Action }>()
+  const getterDefs = new Map<string, { module: string; fn: Getter }>()
+
+  for (const name of moduleNames) {
+    const def = modules[name]
+    const tables: [
+      Map<string, { module: string; fn: any }>,
+      Record<string, any> | undefined,
+      string,
+    ][] = [
+      [mutations, def.mutations, 'mutation'],
+      [actions, def.actions, 'action'],
+      [getterDefs, def.getters, 'getter'],
+    ]
+    for (const [table, entries, kind] of tables) {
+      for (const [key, fn] of Object.entries(entries ?? {})) {
+        const other = table.get(key)
+        if (other)
+          throw new Error(`The ${kind} "${key}" is defined by both ${other.module} and ${name}`)
+        table.set(key, { module: name, fn })
+      }
+    }
+  }
+
+  const persisted = (name: string) => modules[name].persist !== false
+  const fresh = (name: string): Dict => modules[name].state() as Dict
+
+  const initial: Dict = {}
+  for (const name of moduleNames) initial[name] = fresh(name)
+  const state = reactive(initial) as Dict
+
+  function hydrate(savedInput: string | Dict | null): boolean {
+    const saved = parseSaved(savedInput)
+    if (savedInput !== null && savedInput !== undefined && saved === null) {
+      report('The saved copy of the store could not be read; starting from defaults')
+      return false
+    }
+    if (!saved) return false
+    for (const name of moduleNames) {
+      if (!persisted(name) || !isPlainObject(saved[name])) continue
+      const merged = mergeSaved(fresh(name), saved[name])
+      const target = state[name] as Dict
+      for (const key of Object.keys(target)) if (!(key in merged)) delete target[key]
+      Object.assign(target, merged)
+    }
+    return true
+  }
+
+  // Getters are cached computed values over the reactive state.
+  const getters: Dict = {}
+  const computedGetters = new Map<string, ComputedRef<any>>()
+  for (const [key, { module, fn }] of getterDefs) {
+    const ref = computed(() => fn(state[module], getters, state, getters))
+    computedGetters.set(key, ref)
+    Object.defineProperty(getters, key, { enumerable: true, get: () => ref.value })
+  }
+
+  // ---- saved copy: written after mutations, coalesced per turn, in order ----
+  let target: PersistTarget | null = null
+  const cache = new Map<string, string>()
+  const dirty = new Set<string>(moduleNames.filter(persisted))
+  let scheduled = false
+  let writing: Promise<void> = Promise.resolve()
+  let pendingWrites = 0
+
+  function serializeModule(name: string): string {
+    let text = cache.get(name)
+    if (text === undefined || dirty.has(name)) {
+      text = JSON.stringify(dropSecrets(name, toRaw(state[name])))
+      cache.set(name, text)
+      dirty.delete(name)
+    }
+    return text
+  }
+
+  function serialize(): string {
+    const parts = moduleNames
+      .filter(persisted)
+      .map((n) => `${JSON.stringify(n)}:${serializeModule(n)}`)
+    return `{${parts.join(',')}}`
+  }
+
+  function scheduleWrite(): void {
+    if (!target || scheduled) return
+    scheduled = true
+    pendingWrites++
+    setTimeout(() => {
+      scheduled = false
+      const text = serialize()
+      const to = target
+      writing = writing
+        .then(() => to?.write(text))
+        .catch((err) => report('Writing the saved copy of the store failed', err))
+        .finally(() => pendingWrites--)
+    }, 0)
+  }
+
+  function markDirty(name: string): void {
+    if (!persisted(name)) return
+    dirty.add(name)
+    scheduleWrite()
+  }
+
+  for (const name of moduleNames) {
+    if (modules[name].watchInPlace && persisted(name)) {
+      watch(
+        () => state[name],
+        () => markDirty(name),
+        { deep: true, flush: 'sync' },
+      )
+    }
+  }
+
+  const subscribers = new Set<(m: MutationRecord, s: Dict) => void>()
+
+  function commit(name: string, payload?: unknown): void {
+    const entry = mutations.get(name)
+    if (!entry) throw new Error(`Unknown mutation: ${name}`)
+    entry.fn(state[entry.module], payload, state)
+    markDirty(entry.module)
+    for (const fn of subscribers) fn({ type: name, payload, module: entry.module }, state)
+  }
+
+  function dispatch(name: string, payload?: unknown): Promise<any> {
+    const entry = actions.get(name)
+    if (!entry) return Promise.reject(new Error(`Unknown action: ${name}`))
+    try {
+      return Promise.resolve(
+        entry.fn(
+          {
+            state: state[entry.module],
+            rootState: state,
+            getters,
+            rootGetters: getters,
+            commit,
+            dispatch,
+          },
+          payload,
+        ),
+      )
+    } catch (err) {
+      return Promise.reject(err)
+    }
+  }
+
+  const store: Store = {
+    state,
+    getters,
+    commit,
+    dispatch,
+    moduleNames,
+    subscribe(fn) {
+      subscribers.add(fn)
+      return () => void subscribers.delete(fn)
+    },
+    hydrate,
+    attachPersistence(next) {
+      target = next
+      if (next) for (const n of moduleNames) if (persisted(n)) dirty.add(n)
+    },
+    serialize,
+    async flush() {
+      while (scheduled || pendingWrites > 0) {
+        if (scheduled) await new Promise((r) => setTimeout(r, 0))
+        await writing
+      }
+    },
+    install(app) {
+      app.provide(storeKey, store)
+      app.config.globalProperties.$store = store
+    },
+  }
+
+  hydrate(options.saved ?? null)
+  if (options.persist) store.attachPersistence(options.persist)
+  return store
+}
