@@ -103,7 +103,7 @@ describe('the Vue side', () => {
     expect(label.value).toBe('Cancel')
     setLanguage('de')
     expect(language.value).toBe('de')
-    expect(label.value).toBe('Cancel')
+    expect(label.value).toBe('Abbrechen')
     expect(runs).toBe(2)
   })
 })

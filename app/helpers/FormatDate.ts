@@ -1,0 +1,259 @@
+import dayjs, { type Dayjs } from 'dayjs'
+import utc from 'dayjs/plugin/utc.js'
+import timezone from 'dayjs/plugin/timezone.js'
+import relativeTime from 'dayjs/plugin/relativeTime.js'
+import duration from 'dayjs/plugin/duration.js'
+import 'dayjs/locale/de.js'
+import 'dayjs/locale/fr.js'
+import 'dayjs/locale/ja.js'
+import 'dayjs/locale/zh-cn.js'
+import { getLanguage, setLanguage, t, tc } from '../i18n/index.ts'
+
+dayjs.extend(utc)
+dayjs.extend(timezone)
+dayjs.extend(relativeTime)
+dayjs.extend(duration)
+
+/** A date value, milliseconds since the epoch or an ISO 8601 text; empty when missing or "". */
+export type DateInput = Date | Dayjs | string | number | null | undefined
+
+/** The settings that shape dates, as the store holds them. */
+export interface DateSettings {
+  timezone: string
+  dateFormat: string
+  timeFormat: string
+  /** "0" Sunday, "1" Monday (stored as text). */
+  startOfTheWeek: string | number
+}
+
+const defaults: DateSettings = {
+  timezone: 'UTC',
+  dateFormat: 'DD-MM-YYYY',
+  timeFormat: 'H:mm',
+  startOfTheWeek: '1',
+}
+
+const configured: DateSettings = { ...defaults }
+let source: (() => Partial<DateSettings>) | undefined
+
+/** Catalogue language code to the date library's locale name. */
+const dayjsLocales: Record<string, string> = {
+  en: 'en',
+  de: 'de',
+  fr: 'fr',
+  ja: 'ja',
+  'zh-Hans': 'zh-cn',
+}
+
+function isZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Hands the date settings to the date handling (start-up and the settings screen).
+ * An unknown time zone is ignored so that dates keep showing in the last good one.
+ */
+export function configureDates(values: Partial<DateSettings> & { language?: string }): void {
+  if (values.language) setLanguage(values.language)
+  for (const key of Object.keys(defaults) as (keyof DateSettings)[]) {
+    const value = values[key]
+    if (value === undefined || value === null || value === '') continue
+    if (key === 'timezone') setTimezone(String(value))
+    else (configured as unknown as Record<string, unknown>)[key] = value
+  }
+}
+
+export function setTimezone(zone: string): void {
+  if (!zone || !isZone(zone)) return
+  configured.timezone = zone
+  dayjs.tz.setDefault(zone)
+}
+
+/** Lets the dates read the live settings (the store's getter) instead of pushed values. */
+export function bindDateSettings(read: (() => Partial<DateSettings>) | undefined): void {
+  source = read
+}
+
+function settings(): DateSettings {
+  if (!source) return configured
+  const live = source()
+  const merged = { ...configured }
+  for (const key of Object.keys(defaults) as (keyof DateSettings)[]) {
+    const value = live[key]
+    if (value === undefined || value === null || value === '') continue
+    if (key === 'timezone' && !isZone(String(value))) continue
+    ;(merged as unknown as Record<string, unknown>)[key] = value
+  }
+  return merged
+}
+
+export function getTimezone(): string {
+  return settings().timezone
+}
+
+function locale(): string {
+  return dayjsLocales[getLanguage()] ?? 'en'
+}
+
+/** The date in the configured zone, or undefined for an empty or unreadable date. */
+function parse(date: DateInput): Dayjs | undefined {
+  if (date === null || date === undefined || date === '') return undefined
+  const value = dayjs(date)
+  return value.isValid() ? value.tz(getTimezone()) : undefined
+}
+
+function now(): Dayjs {
+  return dayjs().tz(getTimezone())
+}
+
+export function formatDateRelative(date: DateInput, fallback = ''): string {
+  const value = parse(date)
+  return value ? value.locale(locale()).fromNow() : fallback
+}
+
+export function formatDateOnlyWithoutYear(date: DateInput, fallback = ''): string {
+  const value = parse(date)
+  if (!value) return fallback
+  const pattern = value.year() === now().year() ? 'D MMM' : 'D MMM YYYY'
+  return value.locale(locale()).format(pattern)
+}
+
+export function formatWeekDay(date: DateInput): string {
+  return parse(date)?.locale(locale()).format('dddd') ?? ''
+}
+
+export function formatDate(date: DateInput): string {
+  return parse(date)?.format(settings().dateFormat) ?? ''
+}
+
+export function getDateTimeFormat(): string {
+  const { dateFormat, timeFormat } = settings()
+  return `${dateFormat} ${timeFormat}`
+}
+
+function humanize(amount: number, unit: 'seconds' | 'minutes'): string {
+  if (!amount) return t('none')
+  return dayjs.duration(amount, unit).locale(locale()).humanize()
+}
+
+export function formatDurationInSeconds(seconds: number): string {
+  return humanize(seconds, 'seconds')
+}
+
+export function formatDurationInMinutes(minutes: number): string {
+  return humanize(minutes, 'minutes')
+}
+
+/** Days, hours and minutes in words, from the largest unit present down to minutes. */
+export function formatDurationExact(seconds: number): string {
+  if (seconds === 0) return t('none')
+  let minutes = Math.round(seconds / 60)
+  let days = 0
+  let hours = 0
+  if (minutes > 1439) {
+    days = Math.floor(minutes / 1440)
+    minutes -= 1440 * days
+  }
+  if (minutes > 59) {
+    hours = Math.floor(minutes / 60)
+    minutes -= 60 * hours
+  }
+  const parts: string[] = []
+  if (days !== 0) parts.push(`${days} ${tc('day', days)}`)
+  if (days !== 0 || hours !== 0) parts.push(`${hours} ${tc('hour', hours)}`)
+  parts.push(`${minutes} ${tc('minute', minutes)}`)
+  return parts.join(' ')
+}
+
+export function isBeforeNow(date: DateInput): boolean {
+  const value = parse(date)
+  return value ? value.isBefore(dayjs()) : false
+}
+
+export function isBeforeToday(date: DateInput): boolean {
+  const value = parse(date)
+  return value ? value.isBefore(now().startOf('day')) : false
+}
+
+function sameDay(value: Dayjs, other: Dayjs): boolean {
+  return value.format('YYYY-MM-DD') === other.tz(getTimezone()).format('YYYY-MM-DD')
+}
+
+export function isDaysFromNow(date: DateInput, days: number): boolean {
+  const value = parse(date)
+  return value ? sameDay(value, now().add(days, 'day')) : false
+}
+
+export function isToday(date: DateInput): boolean {
+  return isDaysFromNow(date, 0)
+}
+
+export function isTomorrow(date: DateInput): boolean {
+  return isDaysFromNow(date, 1)
+}
+
+export function isSameDay(date: DateInput, other: DateInput): boolean {
+  const value = parse(date)
+  const second = parse(other)
+  return value && second ? sameDay(value, second) : false
+}
+
+/** The default due time for a task due today: two hours from now. */
+export function getTodayTaskTime(): Date {
+  return dayjs().add(2, 'hour').toDate()
+}
+
+const weekDayKeys = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday']
+
+export interface Choice {
+  value: number
+  text: string
+}
+
+/** The weekdays (0 Sunday to 6 Saturday) in the order of the configured week start. */
+export function getWeekDays(): Choice[] {
+  const days = weekDayKeys.map((key, value) => ({ value, text: t(key) }))
+  return Number(settings().startOfTheWeek) === 1 ? [...days.slice(1), days[0]] : days
+}
+
+export function getDaysOfMonth(): Choice[] {
+  return Array.from({ length: 31 }, (_, i) => ({ value: i + 1, text: `${i + 1}.` }))
+}
+
+/** Today and the six days before it, as "YYYY-MM-DD" in the configured zone. */
+export function getLastSevenDaysAsDate(): string[] {
+  const today = now()
+  return Array.from({ length: 7 }, (_, i) => today.subtract(i, 'day').format('YYYY-MM-DD'))
+}
+
+const FormatDate = {
+  formatDateRelative,
+  formatDateOnlyWithoutYear,
+  formatWeekDay,
+  formatDate,
+  getDateTimeFormat,
+  formatDurationInSeconds,
+  formatDurationInMinutes,
+  formatDurationExact,
+  isBeforeNow,
+  isBeforeToday,
+  isToday,
+  isTomorrow,
+  isSameDay,
+  isDaysFromNow,
+  getTodayTaskTime,
+  getWeekDays,
+  getDaysOfMonth,
+  getLastSevenDaysAsDate,
+  configureDates,
+  setTimezone,
+  bindDateSettings,
+  getTimezone,
+}
+
+export default FormatDate
