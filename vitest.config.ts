@@ -27,6 +27,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'e2e',
+          globalSetup: ['e2e/support/display.ts'],
           include: ['e2e/**/*.test.ts', 'tracker/**/*.x11.test.ts'],
           environment: 'node',
           fileParallelism: false,
