@@ -1,0 +1,102 @@
+// Runs the tracker worker alone, for diagnosis and tests:
+//   npm run tracker -- --service-url URL --token TOKEN [--check-interval MS]
+//     [--upload-interval TICKS] [--tasks ID,ID] [--data-dir DIR]
+import os from 'node:os'
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import { Worker } from 'node:worker_threads'
+import { CHANNELS, type WorkerOptions } from '../common/messages.ts'
+import type { StoredChunk, TrackerSettings } from '../common/tracking.ts'
+
+function defaultDataDir(): string {
+  if (process.env.KESTRUM_DATA_DIR) return process.env.KESTRUM_DATA_DIR
+  if (process.platform === 'darwin') {
+    return path.join(os.homedir(), 'Library', 'Application Support', 'Kestrum')
+  }
+  if (process.platform === 'win32') {
+    return path.join(process.env.APPDATA ?? os.homedir(), 'Kestrum')
+  }
+  return path.join(
+    process.env.XDG_DATA_HOME ?? path.join(os.homedir(), '.local', 'share'),
+    'kestrum',
+  )
+}
+
+function positive(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined
+  const n = Number(value)
+  if (!Number.isInteger(n) || n <= 0) {
+    console.error(`--${name} must be a whole number above 0`)
+    process.exit(2)
+  }
+  return n
+}
+
+const { values } = parseArgs({
+  options: {
+    'service-url': { type: 'string' },
+    token: { type: 'string' },
+    'check-interval': { type: 'string' },
+    'upload-interval': { type: 'string' },
+    tasks: { type: 'string' },
+    'data-dir': { type: 'string' },
+  },
+})
+
+const serviceUrl = values['service-url']
+const token = values.token ?? process.env.KESTRUM_TOKEN
+if (!serviceUrl || !token) {
+  console.error(
+    'usage: npm run tracker -- --service-url URL --token TOKEN [--check-interval MS] ' +
+      '[--upload-interval TICKS] [--tasks ID,ID] [--data-dir DIR]',
+  )
+  process.exit(2)
+}
+
+const settings: TrackerSettings = {
+  checkInterval: positive('check-interval', values['check-interval']) ?? 1000,
+  uploadInterval: positive('upload-interval', values['upload-interval']) ?? 300,
+}
+const tasks = (values.tasks ?? '')
+  .split(',')
+  .map((t) => t.trim())
+  .filter(Boolean)
+const workerData: WorkerOptions = {
+  serviceUrl: serviceUrl.replace(/\/+$/, '').replace(/\/v1$/, ''),
+  dataDir: values['data-dir'] ?? defaultDataDir(),
+}
+
+const worker = new Worker(new URL('./worker.ts', import.meta.url), {
+  execArgv: ['--import', 'tsx'],
+  workerData,
+})
+
+worker.on('message', (msg: any) => {
+  if (msg?.type === 'ready') {
+    worker.postMessage({
+      channel: CHANNELS.trackerCommand,
+      message: { command: 'start', payload: { user: {}, token, tasks, appDb: [], settings } },
+    })
+  } else if (msg?.channel === CHANNELS.trackerReport && msg.message?.command === 'newChunk') {
+    const chunk = msg.message.payload as StoredChunk
+    console.log(
+      `chunk ${chunk._id} stored: ${chunk.totalTime} s over ${chunk.applications.length} applications`,
+    )
+  }
+})
+worker.on('error', (err) => {
+  console.error(err)
+  process.exitCode = 1
+})
+worker.on('exit', (code) => process.exit(process.exitCode ?? code))
+
+let stopping = false
+const stop = () => {
+  if (stopping) return
+  stopping = true
+  worker.postMessage({ type: 'shutdown' })
+  // The worker gets the same grace the shell gives it.
+  setTimeout(() => void worker.terminate(), 4000).unref()
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
