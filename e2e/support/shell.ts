@@ -107,7 +107,7 @@ export async function launchShell(o: LaunchOptions = {}): Promise<LaunchedShell>
     attached = await attach(port, exited)
   } catch (err) {
     proc.kill('SIGKILL')
-    throw new Error(`${(err as Error).message}\n${output()}`)
+    throw new Error(`${(err as Error).message}\n${output()}`, { cause: err })
   }
   return {
     proc,
