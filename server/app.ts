@@ -1,0 +1,145 @@
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import { mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import { resolveConfig, type ServiceConfig, type ServiceOptions } from './config.ts'
+import { loadOrCreateKeys, type KeyPair } from './keys.ts'
+import { openSqlite } from './db/sqlite.ts'
+import type { Doc, Repository } from './db/repository.ts'
+import { createMemoryBus } from './bus/memory.ts'
+import type { ChangeBus } from './bus/types.ts'
+import { createMailer, type Mailer } from './mail/mailer.ts'
+import { authenticate, resolveSession, type SessionInfo } from './auth.ts'
+import { RateLimiter } from './ratelimit.ts'
+import { HttpError } from './errors.ts'
+
+import accountRoutes from './routes/account.ts'
+import sessionRoutes from './routes/session.ts'
+import settingsRoutes from './routes/settings.ts'
+import userRoutes from './routes/user.ts'
+import taskRoutes from './routes/task.ts'
+import uploadRoutes from './routes/upload.ts'
+import fileRoutes from './routes/files.ts'
+import projectRoutes from './routes/project.ts'
+import tagRoutes from './routes/tag.ts'
+import teamRoutes from './routes/team.ts'
+import activityRoutes from './routes/activity.ts'
+import socketRoutes from './routes/socket.ts'
+import chunkRoutes from './routes/chunk.ts'
+import appsRoutes from './routes/apps.ts'
+import reportRoutes from './routes/reports.ts'
+import calendarRoutes from './routes/calendar.ts'
+
+export type { ServiceOptions } from './config.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repo: Repository
+    bus: ChangeBus
+    config: ServiceConfig
+    keys: KeyPair
+    mailer: Mailer
+    limiter: RateLimiter
+    /** preHandler: requires the header `token`, sets `request.user` and `request.session`. */
+    authenticate: (req: FastifyRequest, reply: FastifyReply) => Promise<void>
+    /** Session and user of a session token, or null (for the live channel). */
+    resolveSession: (token: unknown) => Promise<SessionInfo | null>
+  }
+  interface FastifyRequest {
+    user: Doc | null
+    session: Doc | null
+    sessionToken: string | null
+  }
+}
+
+/** Every route plugin, in one list. */
+const ROUTES = [
+  accountRoutes,
+  sessionRoutes,
+  settingsRoutes,
+  userRoutes,
+  taskRoutes,
+  uploadRoutes,
+  fileRoutes,
+  projectRoutes,
+  tagRoutes,
+  teamRoutes,
+  activityRoutes,
+  socketRoutes,
+  chunkRoutes,
+  appsRoutes,
+  reportRoutes,
+  calendarRoutes,
+]
+
+export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
+  const config = resolveConfig(opts)
+  await mkdir(config.dataDir, { recursive: true })
+  const keys = await loadOrCreateKeys(config.dataDir)
+  const repo = openSqlite(join(config.dataDir, 'kestrum.sqlite'))
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+  })
+
+  app.decorate('repo', repo)
+  app.decorate('bus', createMemoryBus())
+  app.decorate('config', config)
+  app.decorate('keys', keys)
+  app.decorate(
+    'mailer',
+    createMailer({ dataDir: config.dataDir, smtp: config.smtp, from: config.mailFrom }),
+  )
+  app.decorate('limiter', new RateLimiter(config.rateLimit.windowMs, config.now))
+  app.decorate('authenticate', authenticate)
+  app.decorate('resolveSession', (token: unknown) => resolveSession(app, token))
+  app.decorateRequest('user', null)
+  app.decorateRequest('session', null)
+  app.decorateRequest('sessionToken', null)
+
+  app.addHook('onClose', async () => {
+    await app.bus.close()
+    await repo.close()
+  })
+
+  await app.register(cors, {
+    origin: [config.appOrigin],
+    methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['token', 'instance-id', 'content-type', 'accept'],
+    maxAge: 600,
+  })
+  await app.register(multipart, {
+    limits: { fileSize: 10 * 1024 * 1024, files: 20, fields: 20, fieldSize: 10_000, parts: 40 },
+  })
+
+  // The password-reset page posts a plain HTML form.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  )
+
+  app.setErrorHandler(
+    (
+      err: Error & { statusCode?: number; validation?: unknown; validationContext?: string },
+      req,
+      reply,
+    ) => {
+      if (err.validation) return reply.code(400).send({ message: err.message })
+      const status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500)
+      if (status >= 500) {
+        req.log.error(err)
+        return reply.code(500).send({ message: 'Internal error' })
+      }
+      return reply.code(status).send({ message: err.message })
+    },
+  )
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'Not found' }))
+
+  for (const routes of ROUTES) await app.register(routes)
+  return app
+}

@@ -1,0 +1,74 @@
+export type Provider = 'google' | 'facebook' | 'github'
+export const PROVIDERS: Provider[] = ['google', 'facebook', 'github']
+
+export interface ServiceOptions {
+  dataDir: string
+  /** Accounts are active at once instead of after the mailed link. */
+  autoActivate?: boolean
+  /** The only origin allowed by CORS (the shell's app origin). */
+  appOrigin?: string
+  logger?: boolean | object
+  db?: 'sqlite'
+  /** Base address written into mailed links; set by the listener when absent. */
+  publicUrl?: string
+  /** Nodemailer transport (URL or options); without it mail goes to DATA_DIR/outbox. */
+  smtp?: string | Record<string, unknown>
+  mailFrom?: string
+  /** Where bug reports are mailed, when set. */
+  bugReportTo?: string
+  /** Social sign-in providers that have a client id and secret. */
+  oauth?: Partial<Record<Provider, { clientId: string; clientSecret: string }>>
+  rateLimit?: { perAddress?: number; perAccount?: number; windowMs?: number }
+  /** Clock in milliseconds, for expiry rules. */
+  now?: () => number
+}
+
+export interface ServiceConfig {
+  dataDir: string
+  autoActivate: boolean
+  appOrigin: string
+  publicUrl: string
+  smtp?: string | Record<string, unknown>
+  mailFrom: string
+  bugReportTo?: string
+  oauth: Partial<Record<Provider, { clientId: string; clientSecret: string }>>
+  rateLimit: { perAddress: number; perAccount: number; windowMs: number }
+  now: () => number
+}
+
+export function resolveConfig(opts: ServiceOptions): ServiceConfig {
+  return {
+    dataDir: opts.dataDir,
+    autoActivate: opts.autoActivate ?? false,
+    appOrigin: opts.appOrigin ?? 'https://kestrum.invalid',
+    publicUrl: (opts.publicUrl ?? 'http://127.0.0.1').replace(/\/+$/, ''),
+    smtp: opts.smtp,
+    mailFrom: opts.mailFrom ?? 'Kestrum <no-reply@kestrum.invalid>',
+    bugReportTo: opts.bugReportTo,
+    oauth: opts.oauth ?? {},
+    rateLimit: {
+      perAddress: opts.rateLimit?.perAddress ?? 60,
+      perAccount: opts.rateLimit?.perAccount ?? 10,
+      windowMs: opts.rateLimit?.windowMs ?? 60_000,
+    },
+    now: opts.now ?? Date.now,
+  }
+}
+
+/** Reads the optional settings of a standalone service from its environment. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
+  const oauth: ServiceOptions['oauth'] = {}
+  for (const p of PROVIDERS) {
+    const id = env[`KESTRUM_${p.toUpperCase()}_CLIENT_ID`]
+    const secret = env[`KESTRUM_${p.toUpperCase()}_CLIENT_SECRET`]
+    if (id && secret) oauth[p] = { clientId: id, clientSecret: secret }
+  }
+  return {
+    appOrigin: env.KESTRUM_APP_ORIGIN || undefined,
+    publicUrl: env.KESTRUM_PUBLIC_URL || undefined,
+    smtp: env.KESTRUM_SMTP_URL || undefined,
+    mailFrom: env.KESTRUM_MAIL_FROM || undefined,
+    bugReportTo: env.KESTRUM_BUG_REPORT_TO || undefined,
+    oauth,
+  }
+}

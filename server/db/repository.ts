@@ -1,0 +1,78 @@
+// The storage contract. Routes and domain code reach the database only through
+// this interface, so a PostgreSQL implementation can replace SQLite unchanged.
+
+export type Scalar = string | number | null
+
+export interface Doc {
+  _id: string
+  created_at: string
+  updated_at: string
+  __v: number
+  [field: string]: unknown
+}
+
+/** Equality on indexed columns; an array means "any of". */
+export type Where = Record<string, Scalar | Scalar[]>
+
+export interface FindOptions {
+  order?: { field: string; desc?: boolean }[]
+  limit?: number
+  offset?: number
+}
+
+export type NewDoc = Omit<Partial<Doc>, 'created_at' | 'updated_at' | '__v'> &
+  Record<string, unknown>
+
+export interface DocStore {
+  get(id: string): Promise<Doc | null>
+  findOne(where: Where): Promise<Doc | null>
+  find(where: Where, opts?: FindOptions): Promise<Doc[]>
+  count(where: Where): Promise<number>
+  /** Assigns `_id` (unless given), the dates and `__v` 0. */
+  insert(doc: NewDoc): Promise<Doc>
+  /**
+   * Stores a changed record and counts the change in `__v`. With `expectedV`
+   * the write only happens when the stored version still matches: null means
+   * someone else stored a newer version first.
+   */
+  update(doc: Doc, opts?: { expectedV?: number }): Promise<Doc | null>
+  delete(id: string): Promise<boolean>
+  deleteWhere(where: Where): Promise<number>
+}
+
+export const COLLECTIONS = [
+  'users',
+  'credentials',
+  'sessions',
+  'settings',
+  'tasks',
+  'trackedTime',
+  'orderings',
+  'projects',
+  'tags',
+  'teams',
+  'memberships',
+  'activity',
+  'tokens',
+  'socialKeys',
+  'uploads',
+  'chunks',
+  'apps',
+  'reports',
+] as const
+
+export type CollectionName = (typeof COLLECTIONS)[number]
+
+export type Repository = { [K in CollectionName]: DocStore } & {
+  /** Runs `fn` so that all of its writes land together or not at all. */
+  transaction<T>(fn: () => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+/** A unique index refused the record (a registered address, a repeated client id). */
+export class DuplicateError extends Error {
+  constructor(message = 'duplicate record') {
+    super(message)
+    this.name = 'DuplicateError'
+  }
+}

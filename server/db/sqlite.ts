@@ -1,0 +1,237 @@
+import Database from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
+import {
+  COLLECTIONS,
+  DuplicateError,
+  type CollectionName,
+  type Doc,
+  type DocStore,
+  type FindOptions,
+  type NewDoc,
+  type Repository,
+  type Scalar,
+  type Where,
+} from './repository.ts'
+import { INDEXED, MIGRATIONS } from './migrations.ts'
+
+const TABLES: Record<CollectionName, string> = Object.fromEntries(
+  COLLECTIONS.map((c) => [c, c.replace(/[A-Z]/g, (m) => '_' + m.toLowerCase())]),
+) as Record<CollectionName, string>
+
+const now = () => new Date().toISOString()
+export const newId = () => randomBytes(16).toString('hex')
+
+function columnValue(v: unknown): Scalar {
+  if (v === undefined || v === null) return null
+  if (typeof v === 'string' || typeof v === 'number') return v
+  if (typeof v === 'boolean') return v ? 1 : 0
+  return JSON.stringify(v)
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string })?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+function migrate(db: Database.Database): void {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT)',
+  )
+  const done = new Set(
+    (db.prepare('SELECT version FROM schema_version').all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
+  )
+  for (const m of MIGRATIONS) {
+    if (done.has(m.version)) continue
+    db.transaction(() => {
+      db.exec(m.sql)
+      db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)').run(
+        m.version,
+        now(),
+      )
+    })()
+  }
+}
+
+class SqliteStore implements DocStore {
+  private readonly cols: string[]
+  private readonly allowed: Set<string>
+  private readonly stmts = new Map<string, Database.Statement>()
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly table: string,
+  ) {
+    this.cols = INDEXED[table]
+    this.allowed = new Set([...this.cols, '_id', 'created_at', 'updated_at'])
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.stmts.get(sql)
+    if (!s) {
+      s = this.db.prepare(sql)
+      this.stmts.set(sql, s)
+    }
+    return s
+  }
+
+  private column(name: string): string {
+    // Column names come from code, never from requests; refuse anything unknown.
+    if (!this.allowed.has(name)) throw new Error(`${this.table}: no indexed column ${name}`)
+    return name
+  }
+
+  private clause(where: Where): { sql: string; params: Scalar[] } {
+    const parts: string[] = []
+    const params: Scalar[] = []
+    for (const [key, value] of Object.entries(where)) {
+      const col = this.column(key)
+      if (Array.isArray(value)) {
+        if (value.length === 0) {
+          parts.push('0')
+          continue
+        }
+        parts.push(`${col} IN (${value.map(() => '?').join(',')})`)
+        params.push(...value)
+      } else if (value === null) {
+        parts.push(`${col} IS NULL`)
+      } else {
+        parts.push(`${col} = ?`)
+        params.push(value)
+      }
+    }
+    return { sql: parts.length ? ' WHERE ' + parts.join(' AND ') : '', params }
+  }
+
+  private row(r: { data: string; v: number } | undefined): Doc | null {
+    if (!r) return null
+    const doc = JSON.parse(r.data) as Doc
+    doc.__v = r.v
+    return doc
+  }
+
+  async get(id: string): Promise<Doc | null> {
+    return this.row(this.stmt(`SELECT data, v FROM ${this.table} WHERE _id = ?`).get(id) as never)
+  }
+
+  async findOne(where: Where): Promise<Doc | null> {
+    const [doc] = await this.find(where, { limit: 1 })
+    return doc ?? null
+  }
+
+  async find(where: Where, opts: FindOptions = {}): Promise<Doc[]> {
+    const { sql, params } = this.clause(where)
+    let q = `SELECT data, v FROM ${this.table}${sql}`
+    const order = opts.order?.length ? opts.order : [{ field: 'created_at' }, { field: '_id' }]
+    q +=
+      ' ORDER BY ' + order.map((o) => `${this.column(o.field)}${o.desc ? ' DESC' : ''}`).join(', ')
+    if (opts.limit !== undefined) {
+      q += ' LIMIT ? OFFSET ?'
+      params.push(opts.limit, opts.offset ?? 0)
+    }
+    return (this.db.prepare(q).all(...params) as { data: string; v: number }[]).map((r) =>
+      this.row(r)!,
+    )
+  }
+
+  async count(where: Where): Promise<number> {
+    const { sql, params } = this.clause(where)
+    return (
+      this.db.prepare(`SELECT COUNT(*) AS n FROM ${this.table}${sql}`).get(...params) as {
+        n: number
+      }
+    ).n
+  }
+
+  async insert(input: NewDoc): Promise<Doc> {
+    const t = now()
+    const doc = { ...input, _id: input._id ?? newId(), created_at: t, updated_at: t, __v: 0 } as Doc
+    const cols = ['_id', ...this.cols, 'created_at', 'updated_at', 'v', 'data']
+    try {
+      this.stmt(
+        `INSERT INTO ${this.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      ).run(
+        doc._id,
+        ...this.cols.map((c) => columnValue(doc[c])),
+        doc.created_at,
+        doc.updated_at,
+        0,
+        JSON.stringify(doc),
+      )
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new DuplicateError()
+      throw err
+    }
+    return doc
+  }
+
+  async update(input: Doc, opts: { expectedV?: number } = {}): Promise<Doc | null> {
+    const stored = this.stmt(`SELECT v FROM ${this.table} WHERE _id = ?`).get(input._id) as
+      { v: number } | undefined
+    if (!stored) return null
+    const expected = opts.expectedV ?? stored.v
+    const doc = { ...input, updated_at: now(), __v: expected + 1 } as Doc
+    const sets = [...this.cols.map((c) => `${c} = ?`), 'updated_at = ?', 'v = ?', 'data = ?']
+    let res
+    try {
+      res = this.stmt(`UPDATE ${this.table} SET ${sets.join(', ')} WHERE _id = ? AND v = ?`).run(
+        ...this.cols.map((c) => columnValue(doc[c])),
+        doc.updated_at,
+        doc.__v,
+        JSON.stringify(doc),
+        doc._id,
+        expected,
+      )
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new DuplicateError()
+      throw err
+    }
+    return res.changes === 1 ? doc : null
+  }
+
+  async delete(id: string): Promise<boolean> {
+    return this.stmt(`DELETE FROM ${this.table} WHERE _id = ?`).run(id).changes > 0
+  }
+
+  async deleteWhere(where: Where): Promise<number> {
+    const { sql, params } = this.clause(where)
+    if (!sql) throw new Error('deleteWhere needs a condition')
+    return this.db.prepare(`DELETE FROM ${this.table}${sql}`).run(...params).changes
+  }
+}
+
+export function openSqlite(file: string): Repository {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  const stores = Object.fromEntries(
+    COLLECTIONS.map((c) => [c, new SqliteStore(db, TABLES[c])]),
+  ) as unknown as Record<CollectionName, DocStore>
+  let depth = 0
+  return {
+    ...stores,
+    async transaction<T>(fn: () => Promise<T>): Promise<T> {
+      // The store calls resolve synchronously, so no other request runs in between.
+      if (depth > 0) return fn()
+      depth++
+      db.exec('BEGIN IMMEDIATE')
+      try {
+        const result = await fn()
+        db.exec('COMMIT')
+        return result
+      } catch (err) {
+        db.exec('ROLLBACK')
+        throw err
+      } finally {
+        depth--
+      }
+    },
+    async close() {
+      db.close()
+    },
+  }
+}

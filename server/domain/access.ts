@@ -1,0 +1,99 @@
+import type { Doc, Repository } from '../db/repository.ts'
+import { forbidden, notFound } from '../errors.ts'
+
+export type Role = 'owner' | 'admin' | 'member' | 'guest'
+export type Access = 'none' | 'read' | 'write'
+
+/** The teams in which a user is an activated member, with the user's role in each. */
+export class TeamAccess {
+  constructor(
+    readonly userId: string,
+    readonly roles: Map<string, Role>,
+  ) {}
+
+  get teamIds(): string[] {
+    return [...this.roles.keys()]
+  }
+
+  static async load(repo: Repository, userId: string): Promise<TeamAccess> {
+    const mine = (await repo.memberships.find({ user: userId })).filter((m) => m.activated === true)
+    const teams = mine.length
+      ? await repo.teams.find({ _id: mine.map((m) => m.team as string) })
+      : []
+    const owners = new Map(teams.map((t) => [t._id, t.created_by as string]))
+    const roles = new Map<string, Role>()
+    for (const m of mine) {
+      const team = m.team as string
+      if (!owners.has(team)) continue
+      roles.set(team, owners.get(team) === userId ? 'owner' : (m.kind as Role))
+    }
+    return new TeamAccess(userId, roles)
+  }
+
+  project(p: Doc): Access {
+    const role = p.team ? this.roles.get(p.team as string) : undefined
+    if (role) return role === 'guest' ? 'read' : 'write'
+    return p.user === this.userId ? 'write' : 'none'
+  }
+
+  task(t: Doc, project: Doc | null): Access {
+    if (t.project && project) {
+      const a = this.project(project)
+      if (a !== 'none') return a
+    }
+    return t.user === this.userId ? 'write' : 'none'
+  }
+}
+
+/** 404 for what the user may not see (no existence oracle), 403 for read-only access. */
+export function requireAccess(access: Access, want: 'read' | 'write'): void {
+  if (access === 'none') throw notFound()
+  if (want === 'write' && access === 'read') throw forbidden('Guests may not change team records')
+}
+
+export async function visibleProjects(repo: Repository, acc: TeamAccess): Promise<Doc[]> {
+  const own = await repo.projects.find({ user: acc.userId })
+  const shared = acc.teamIds.length ? await repo.projects.find({ team: acc.teamIds }) : []
+  const seen = new Set<string>()
+  const all: Doc[] = []
+  for (const p of [...own, ...shared]) {
+    if (!seen.has(p._id)) {
+      seen.add(p._id)
+      all.push(p)
+    }
+  }
+  return all
+}
+
+export async function visibleTasks(repo: Repository, acc: TeamAccess): Promise<Doc[]> {
+  const projects = await visibleProjects(repo, acc)
+  const own = await repo.tasks.find({ user: acc.userId })
+  const shared = projects.length
+    ? await repo.tasks.find({ project: projects.map((p) => p._id) })
+    : []
+  const seen = new Set(own.map((t) => t._id))
+  return [...own, ...shared.filter((t) => !seen.has(t._id))]
+}
+
+/** Everyone who may see records of a team: its activated members. */
+export async function teamAudience(
+  repo: Repository,
+  teamId: string | null | undefined,
+): Promise<string[]> {
+  if (!teamId) return []
+  const ms = await repo.memberships.find({ team: teamId })
+  return ms.filter((m) => m.activated === true && m.user).map((m) => m.user as string)
+}
+
+export async function projectAudience(repo: Repository, p: Doc): Promise<string[]> {
+  return [...new Set([p.user as string, ...(await teamAudience(repo, p.team as string))])]
+}
+
+export async function taskAudience(
+  repo: Repository,
+  t: Doc,
+  project: Doc | null,
+): Promise<string[]> {
+  const rest = project ? await projectAudience(repo, project) : []
+  return [...new Set([t.user as string, ...rest])]
+}

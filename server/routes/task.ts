@@ -1,0 +1,277 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Doc } from '../db/repository.ts'
+import { requireAccess, TeamAccess, taskAudience, visibleTasks } from '../domain/access.ts'
+import { emit, recordActivity } from '../domain/events.ts'
+import {
+  addTrackedTime,
+  resetTrackedTime,
+  TASK_DEFAULTS,
+  TASK_OWNED,
+  taskOut,
+  tasksOut,
+  withItemIds,
+} from '../domain/tasks.ts'
+import { removeFiles } from '../domain/files.ts'
+import { conflict } from '../errors.ts'
+import { editable, id, idBody, idOrNull, record, str } from './schemas.ts'
+
+const list = { type: 'array', maxItems: 10_000 } as const
+const objects = { type: 'array', maxItems: 10_000, items: { type: 'object' } } as const
+const dateLike = { type: ['string', 'number', 'null'], maxLength: 100 } as const
+const ints = { type: 'array', maxItems: 400, items: { type: 'integer' } } as const
+
+const taskFields = {
+  title: { type: 'string', minLength: 1, maxLength: 2000 },
+  description: str(500_000),
+  project: idOrNull,
+  tags: list,
+  assignees: { type: 'array', maxItems: 1000, items: { type: 'string', maxLength: 64 } },
+  checklist: objects,
+  comments: objects,
+  attachments: objects,
+  due: dateLike,
+  estimated: { type: ['number', 'null'] },
+  completed: dateLike,
+  favorite: { type: 'boolean' },
+  priority: { type: 'number' },
+  status: str(50),
+  repeat: str(50),
+  repeat_time: str(20),
+  repeat_days: ints,
+  repeat_days_of_the_month: ints,
+  repeat_yearly_dates: list,
+  repeat_custom: str(1000),
+  __v: { type: 'integer', minimum: 0 },
+}
+
+export interface LoadedTask {
+  task: Doc
+  project: Doc | null
+  acc: TeamAccess
+}
+
+/** The task by id when the caller may see it (404 otherwise) or change it (403 for guests). */
+export async function loadTask(
+  app: FastifyInstance,
+  req: FastifyRequest,
+  taskId: string,
+  want: 'read' | 'write',
+): Promise<LoadedTask> {
+  const acc = await TeamAccess.load(app.repo, req.user!._id)
+  const task = await app.repo.tasks.get(taskId)
+  const project = task?.project ? await app.repo.projects.get(task.project as string) : null
+  requireAccess(task ? acc.task(task, project) : 'none', want)
+  return { task: task!, project, acc }
+}
+
+/** A project named in a task body must exist, be visible and writable. */
+async function targetProject(
+  app: FastifyInstance,
+  acc: TeamAccess,
+  projectId: unknown,
+): Promise<Doc | null> {
+  if (!projectId) return null
+  const p = await app.repo.projects.get(projectId as string)
+  requireAccess(p ? acc.project(p) : 'none', 'write')
+  return p
+}
+
+const projectRef = (p: Doc | null) =>
+  p ? { type: 'Project', id: p._id, string: p.title as string } : undefined
+
+export default async function taskRoutes(app: FastifyInstance) {
+  const { repo } = app
+  const auth = { preHandler: app.authenticate }
+
+  const announce = async (
+    req: FastifyRequest,
+    verb: 'create' | 'edit' | 'delete',
+    task: Doc,
+    project: Doc | null,
+    extra: string[] = [],
+  ) => {
+    const item =
+      verb === 'delete' ? { _id: task._id, title: task.title } : await taskOut(repo, task, null)
+    delete (item as Record<string, unknown>).ordering
+    emit(app, req, 'Task', verb, item, [...(await taskAudience(repo, task, project)), ...extra])
+  }
+
+  app.get('/v1/task', auth, async (req) => {
+    const acc = await TeamAccess.load(repo, req.user!._id)
+    return { items: await tasksOut(repo, await visibleTasks(repo, acc), acc.userId) }
+  })
+
+  app.post(
+    '/v1/task',
+    { ...auth, schema: { body: record(taskFields, ['title']) } },
+    async (req) => {
+      const body = req.body as Record<string, unknown>
+      const acc = await TeamAccess.load(repo, req.user!._id)
+      const project = await targetProject(app, acc, body.project)
+      const fields = editable(body, TASK_OWNED)
+      const task = await repo.tasks.insert({
+        ...TASK_DEFAULTS,
+        ...fields,
+        title: (body.title as string).trim() || (body.title as string),
+        project: project?._id ?? null,
+        checklist: withItemIds(fields.checklist ?? []),
+        comments: withItemIds(fields.comments ?? []),
+        attachments: [],
+        user: acc.userId,
+      })
+      await announce(req, 'create', task, project)
+      await recordActivity(app, req.user!, {
+        verb: 'create',
+        target: { type: 'Task', id: task._id, string: task.title as string },
+        to: projectRef(project),
+        team: (project?.team as string) ?? null,
+      })
+      return { item: await taskOut(repo, task, acc.userId) }
+    },
+  )
+
+  app.patch(
+    '/v1/task',
+    { ...auth, schema: { body: record({ ...taskFields, _id: id }, ['_id']) } },
+    async (req) => {
+      const body = req.body as Record<string, unknown>
+      const {
+        task: stored,
+        project: oldProject,
+        acc,
+      } = await loadTask(app, req, body._id as string, 'write')
+      if (typeof body.__v === 'number' && body.__v < stored.__v)
+        throw conflict('The task was changed meanwhile; reload it and apply your change again')
+      const moved = 'project' in body && (body.project ?? null) !== (stored.project ?? null)
+      const project = moved ? await targetProject(app, acc, body.project) : oldProject
+      const fields = editable(body, TASK_OWNED)
+      // Attachments are added by upload only; an edit may only drop some.
+      let attachments = stored.attachments as { _id: string; file_path: string }[]
+      let dropped: typeof attachments = []
+      if (Array.isArray(body.attachments)) {
+        const keep = new Set((body.attachments as { _id?: unknown }[]).map((a) => a?._id))
+        dropped = attachments.filter((a) => !keep.has(a._id))
+        attachments = attachments.filter((a) => keep.has(a._id))
+      }
+      const next: Doc = {
+        ...stored,
+        ...fields,
+        project: project?._id ?? null,
+        checklist: withItemIds(fields.checklist ?? stored.checklist),
+        comments: withItemIds(fields.comments ?? stored.comments),
+        attachments,
+      }
+      const saved = await repo.tasks.update(next, { expectedV: stored.__v })
+      if (!saved)
+        throw conflict('The task was changed meanwhile; reload it and apply your change again')
+      await removeFiles(
+        app,
+        dropped.map((a) => a.file_path),
+      )
+      const before = moved && oldProject ? await taskAudience(repo, stored, oldProject) : []
+      await announce(req, 'edit', saved, project, before)
+      await recordActivity(app, req.user!, {
+        verb: 'edit',
+        target: { type: 'Task', id: saved._id, string: saved.title as string },
+        ...(moved ? { from: projectRef(oldProject), to: projectRef(project) } : {}),
+        owner: saved.user as string,
+        team: (project?.team as string) ?? null,
+      })
+      return { item: await taskOut(repo, saved, acc.userId) }
+    },
+  )
+
+  app.delete('/v1/task', { ...auth, schema: { body: idBody } }, async (req) => {
+    const { task, project } = await loadTask(app, req, (req.body as { _id: string })._id, 'write')
+    await deleteTasks(app, [task])
+    await announce(req, 'delete', task, project)
+    await recordActivity(app, req.user!, {
+      verb: 'delete',
+      target: { type: 'Task', id: task._id, string: task.title as string },
+      from: projectRef(project),
+      owner: task.user as string,
+      team: (project?.team as string) ?? null,
+    })
+    return { item: { _id: task._id } }
+  })
+
+  app.post(
+    '/v1/task/order',
+    {
+      ...auth,
+      schema: {
+        body: {
+          type: 'array',
+          maxItems: 10_000,
+          items: record({ task: id, ordering: { type: 'integer', minimum: 0 } }, [
+            'task',
+            'ordering',
+          ]),
+        },
+      },
+    },
+    async (req) => {
+      const body = req.body as { task: string; ordering: number }[]
+      const acc = await TeamAccess.load(repo, req.user!._id)
+      const visible = new Set((await visibleTasks(repo, acc)).map((t) => t._id))
+      // All or nothing: one foreign id refuses the whole list.
+      for (const { task } of body) requireAccess(visible.has(task) ? 'read' : 'none', 'read')
+      const existing = await repo.orderings.find({
+        task: body.map((b) => b.task),
+        user: acc.userId,
+      })
+      const byTask = new Map(existing.map((o) => [o.task as string, o]))
+      await repo.transaction(async () => {
+        for (const { task, ordering } of body) {
+          const o = byTask.get(task)
+          if (o) await repo.orderings.update({ ...o, ordering })
+          else await repo.orderings.insert({ task, user: acc.userId, ordering })
+        }
+      })
+      return { items: body.map(({ task, ordering }) => ({ task, ordering })) }
+    },
+  )
+
+  // Tracked time is the caller's own entry, so viewing a task is enough to track it.
+  app.post(
+    '/v1/task/timetracking/add',
+    {
+      ...auth,
+      schema: {
+        body: record({ _id: id, duration: { type: 'number', minimum: 0, maximum: 1e7 } }, [
+          '_id',
+          'duration',
+        ]),
+      },
+    },
+    async (req) => {
+      const body = req.body as { _id: string; duration: number }
+      const { task, project } = await loadTask(app, req, body._id, 'read')
+      const entry = await addTrackedTime(repo, task._id, req.user!._id, body.duration)
+      await announce(req, 'edit', task, project)
+      return { tracked_time: entry }
+    },
+  )
+
+  app.delete('/v1/task/timetracking/reset', { ...auth, schema: { body: idBody } }, async (req) => {
+    const { task, project } = await loadTask(app, req, (req.body as { _id: string })._id, 'read')
+    await resetTrackedTime(repo, task._id, req.user!._id)
+    await announce(req, 'edit', task, project)
+    return { tracked_time: null }
+  })
+}
+
+/** Removes tasks with everything that hangs on them. */
+export async function deleteTasks(app: FastifyInstance, tasks: Doc[]): Promise<void> {
+  if (tasks.length === 0) return
+  const ids = tasks.map((t) => t._id)
+  const files = tasks.flatMap((t) =>
+    ((t.attachments as { file_path: string }[]) ?? []).map((a) => a.file_path),
+  )
+  await app.repo.transaction(async () => {
+    for (const tid of ids) await app.repo.tasks.delete(tid)
+    await app.repo.trackedTime.deleteWhere({ task: ids })
+    await app.repo.orderings.deleteWhere({ task: ids })
+  })
+  await removeFiles(app, files)
+}
