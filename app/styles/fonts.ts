@@ -1,0 +1,28 @@
+// The four display fonts, bundled so that no font is fetched from outside.
+import '@fontsource/quicksand/300.css'
+import '@fontsource/quicksand/600.css'
+import '@fontsource/source-sans-3/400.css'
+import '@fontsource/source-sans-3/600.css'
+import '@fontsource/varela-round/400.css'
+import '@fontsource/open-sans/400.css'
+import '@fontsource/open-sans/700.css'
+
+export interface DisplayFont {
+  /** The value stored in the setting `gfont`. */
+  title: string
+  /** The class the frame puts on its root element. */
+  styleName: string
+}
+
+export const displayFonts: readonly DisplayFont[] = [
+  { title: 'Quicksand', styleName: 'quicksand' },
+  { title: 'Source Sans', styleName: 'source-sans' },
+  { title: 'Varela Round', styleName: 'varela-round' },
+  { title: 'Open Sans', styleName: 'open-sans' },
+]
+
+/** The root element's font class; a missing setting gives Quicksand. */
+export function fontClass(gfont: unknown): string {
+  const font = displayFonts.find((f) => f.title === gfont) ?? displayFonts[0]!
+  return font.styleName
+}
