@@ -1,0 +1,274 @@
+// Statistics reports built from stored activity chunks. Plain functions: the
+// dashboard, the tracking report and the task editor pass chunks in and own the
+// report they get back. Inputs are never changed; every entry that lands in a
+// report is a copy.
+
+import { currentTimezone } from './zone.ts'
+
+export interface DurationEntry {
+  label?: string
+  duration: number
+  [key: string]: unknown
+}
+
+export interface TaskBucket {
+  task: string | null
+  duration: number
+  [key: string]: unknown
+}
+
+export interface StoredChunk {
+  _id?: string
+  timestamp: number | string
+  totalTime: number
+  productiveTime: number
+  otherTime: number
+  entertainmentTime: number
+  categories?: DurationEntry[]
+  applications?: DurationEntry[]
+  tasks?: TaskBucket[]
+  [key: string]: unknown
+}
+
+export interface ChunkDay {
+  date: string
+  items: StoredChunk[]
+  [key: string]: unknown
+}
+
+export interface DayRow {
+  date: string
+  totalTime: number
+  totalProductivity: number
+  totalOther: number
+  totalEntertainment: number
+  categories: DurationEntry[]
+  applications: DurationEntry[]
+  tasks: TaskBucket[]
+}
+
+export interface HourRow extends DayRow {
+  time: string
+}
+
+export interface StatsReport {
+  multipleDays: boolean
+  totalTime: number
+  totalProductivity: number
+  totalEntertainment: number
+  totalOther: number
+  productivity: string | number
+  entertainment: string | number
+  other: string | number
+  categories: DurationEntry[]
+  applications: DurationEntry[]
+  tasks: TaskBucket[]
+  days: DayRow[]
+  hours: HourRow[]
+}
+
+export function emptyStatsReport(): StatsReport {
+  return {
+    multipleDays: false,
+    totalTime: 0,
+    totalProductivity: 0,
+    totalEntertainment: 0,
+    totalOther: 0,
+    productivity: 0,
+    entertainment: 0,
+    other: 0,
+    categories: [],
+    applications: [],
+    tasks: [{ task: null, label: 'none', duration: 0 }],
+    days: [],
+    hours: [],
+  }
+}
+
+function copyEntry<T extends object>(entry: T): T {
+  // Entries are flat in the common case; unknown applications carry their raw
+  // window record, which must not stay shared with the cache.
+  for (const value of Object.values(entry)) {
+    if (value !== null && typeof value === 'object') return structuredClone(entry)
+  }
+  return { ...entry }
+}
+
+/** Adds each source entry's duration to the first target entry with the same key, or appends a copy. */
+export function mergeEntries<T extends Record<string, unknown> & { duration: number }>(
+  target: T[],
+  source: readonly T[] | undefined,
+  key: string,
+): void {
+  if (!source) return
+  for (const entry of source) {
+    if (!entry) continue
+    const value = entry[key] ?? null
+    let found: T | undefined
+    for (const existing of target) {
+      if ((existing[key] ?? null) === value) {
+        found = existing
+        break
+      }
+    }
+    if (found) found.duration += Number(entry.duration) || 0
+    else target.push(copyEntry(entry))
+  }
+}
+
+// Date and hour of a stamp in a zone. Offsets change at most on quarter hours,
+// so one lookup serves every stamp of the same quarter hour.
+const QUARTER_HOUR = 15 * 60 * 1000
+const formatters = new Map<string, Intl.DateTimeFormat>()
+const slotCache = new Map<string, Map<number, { date: string; time: string }>>()
+
+function formatterFor(zone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(zone)
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      hourCycle: 'h23',
+    })
+    formatters.set(zone, formatter)
+  }
+  return formatter
+}
+
+export function dateAndHourInZone(
+  stamp: number | string,
+  zone: string,
+): { date: string; time: string } {
+  const ms = typeof stamp === 'number' ? stamp : new Date(stamp).getTime()
+  let cache = slotCache.get(zone)
+  if (!cache) {
+    cache = new Map()
+    slotCache.set(zone, cache)
+  }
+  const slot = Math.floor(ms / QUARTER_HOUR)
+  let hit = cache.get(slot)
+  if (!hit) {
+    const parts: Record<string, string> = {}
+    for (const part of formatterFor(zone).formatToParts(slot * QUARTER_HOUR)) {
+      parts[part.type] = part.value
+    }
+    hit = { date: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:00` }
+    if (cache.size > 200_000) cache.clear()
+    cache.set(slot, hit)
+  }
+  return hit
+}
+
+function newDayRow(date: string): DayRow {
+  return {
+    date,
+    totalTime: 0,
+    totalProductivity: 0,
+    totalOther: 0,
+    totalEntertainment: 0,
+    categories: [],
+    applications: [],
+    tasks: [],
+  }
+}
+
+function addChunkToRow(row: DayRow, chunk: StoredChunk): void {
+  row.totalTime += Number(chunk.totalTime) || 0
+  row.totalProductivity += Number(chunk.productiveTime) || 0
+  row.totalOther += Number(chunk.otherTime) || 0
+  row.totalEntertainment += Number(chunk.entertainmentTime) || 0
+  mergeEntries(row.categories, chunk.categories, 'label')
+  mergeEntries(row.applications, chunk.applications, 'label')
+  mergeEntries(row.tasks, chunk.tasks, 'task')
+}
+
+// Lookup tables that speed up finding a report's rows; they are not part of the report.
+interface RowIndex {
+  days: Map<string, DayRow>
+  hours: Map<string, HourRow>
+}
+
+function addChunk(report: StatsReport, index: RowIndex, chunk: StoredChunk, zone: string): void {
+  report.totalTime += Number(chunk.totalTime) || 0
+  report.totalProductivity += Number(chunk.productiveTime) || 0
+  report.totalOther += Number(chunk.otherTime) || 0
+  report.totalEntertainment += Number(chunk.entertainmentTime) || 0
+  mergeEntries(report.categories, chunk.categories, 'label')
+  mergeEntries(report.applications, chunk.applications, 'label')
+  mergeEntries(report.tasks, chunk.tasks, 'task')
+
+  const { date, time } = dateAndHourInZone(chunk.timestamp, zone)
+  let day = index.days.get(date)
+  if (!day) {
+    day = newDayRow(date)
+    index.days.set(date, day)
+    report.days.push(day)
+  }
+  addChunkToRow(day, chunk)
+
+  const hourKey = `${date} ${time}`
+  let hour = index.hours.get(hourKey)
+  if (!hour) {
+    hour = { ...newDayRow(date), time }
+    index.hours.set(hourKey, hour)
+    report.hours.push(hour)
+  }
+  addChunkToRow(hour, chunk)
+}
+
+function percent(part: number, total: number): string {
+  return ((part / (total || 1)) * 100).toFixed(2)
+}
+
+/** A report over chunk days; missing entries (dates not loaded) add nothing. */
+export function dayChunksToStatsReport(
+  days: readonly (ChunkDay | null | undefined)[],
+  multipleDays = false,
+  zone: string = currentTimezone(),
+): StatsReport {
+  const list = [...(days ?? [])]
+  if (multipleDays) {
+    list.sort((a, b) => {
+      if (!a) return b ? 1 : 0
+      if (!b) return -1
+      return a.date < b.date ? -1 : a.date > b.date ? 1 : 0
+    })
+  }
+  const report = emptyStatsReport()
+  report.multipleDays = multipleDays
+  if (list.length === 0) return report
+
+  const index: RowIndex = { days: new Map(), hours: new Map() }
+  for (const day of list) {
+    if (!day) continue
+    const items = day.items ?? []
+    if (items.length === 0) {
+      const zero = newDayRow(day.date)
+      report.days.push(zero)
+      if (!index.days.has(day.date)) index.days.set(day.date, zero)
+    }
+    for (const chunk of items) addChunk(report, index, chunk, zone)
+  }
+  report.productivity = percent(report.totalProductivity, report.totalTime)
+  report.entertainment = percent(report.totalEntertainment, report.totalTime)
+  report.other = percent(report.totalOther, report.totalTime)
+  return report
+}
+
+/** A report over a list of chunks (a task's tracked time), without percentages. */
+export function chunksToStatsReport(
+  chunks: readonly StoredChunk[],
+  zone: string = currentTimezone(),
+): StatsReport {
+  const stamp = (c: StoredChunk) =>
+    typeof c.timestamp === 'number' ? c.timestamp : new Date(c.timestamp).getTime()
+  const ordered = [...(chunks ?? [])].filter(Boolean).sort((a, b) => stamp(a) - stamp(b))
+  const report = emptyStatsReport()
+  const index: RowIndex = { days: new Map(), hours: new Map() }
+  for (const chunk of ordered) addChunk(report, index, chunk, zone)
+  report.multipleDays = report.days.length > 1
+  return report
+}

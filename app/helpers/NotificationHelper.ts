@@ -1,0 +1,112 @@
+// Notifications (in-app list, toast, desktop notification) and the task
+// reminders built on the job scheduler.
+
+import { useStore } from '../store/index.ts'
+import { t } from '../i18n/index.ts'
+import { logger } from '../logger.ts'
+import { JobScheduler, type ScheduledJob } from './scheduler.ts'
+import type { Task } from './TaskHelper.ts'
+
+export { displayToast, displaySuccess } from './toasts.ts'
+
+export type ClickAction = (() => unknown) | null
+
+export interface NotificationEntry {
+  title: string
+  body: string
+  date: number
+  onClick: ClickAction
+}
+
+const scheduler = new JobScheduler((error, job) =>
+  logger.error('Scheduled job failed', { job: job.name, error: String(error) }),
+)
+
+function desktopNotifications(): typeof Notification | undefined {
+  const api = (globalThis as { Notification?: typeof Notification }).Notification
+  return typeof api === 'function' ? api : undefined
+}
+
+function showDesktop(api: typeof Notification, title: string, body: string, onClick: ClickAction) {
+  const notification = new api(title, { body })
+  if (onClick) notification.onclick = () => void onClick()
+  return notification
+}
+
+/** Raises a notification; returns the desktop notification when one was shown at once. */
+export function displayNotification(
+  title: string,
+  body = '',
+  onClick: ClickAction = null,
+): Notification | undefined {
+  const store = useStore()
+  const entry: NotificationEntry = { title, body, date: Date.now(), onClick: onClick ?? null }
+  void store.dispatch('addNotification', entry)
+  void store.dispatch('openModal', {
+    modalName: 'ToastModal',
+    payload: { title, body, date: entry.date, onClick: entry.onClick },
+  })
+
+  if (store.getters.getSettingByKey('desktopNotifications', true) === false) return undefined
+  const api = desktopNotifications()
+  if (!api) return undefined
+  if (api.permission === 'granted') return showDesktop(api, title, body, entry.onClick)
+  if (api.permission !== 'denied') {
+    Promise.resolve(api.requestPermission())
+      .then((answer) => {
+        if (answer === 'granted') showDesktop(api, title, body, entry.onClick)
+      })
+      .catch((error) => logger.warn('Desktop notification permission failed', String(error)))
+  }
+  return undefined
+}
+
+export interface NotificationJob {
+  name: string
+  date: Date | number | string
+  title: string
+  body?: string
+  onClick?: ClickAction
+}
+
+export function scheduleNotification(job: NotificationJob): boolean {
+  return scheduler.schedule(job.name, job.date, () => {
+    logger.info('Triggering job', { name: job.name, date: new Date(job.date).toISOString() })
+    displayNotification(job.title, job.body ?? '', job.onClick ?? null)
+  })
+}
+
+const REMINDED_STATUSES = new Set(['active', 'in_progress'])
+
+/** Rebuilds the reminders: one at the due time of every open task due in the future. */
+export function setupTaskNotifications(tasks: readonly Task[] | null | undefined): void {
+  scheduler.clear()
+  const now = Date.now()
+  for (const task of tasks ?? []) {
+    if (!task?._id || task.due === null || task.due === undefined || task.due === '') continue
+    if (!REMINDED_STATUSES.has(task.status)) continue
+    const due = new Date(task.due).getTime()
+    if (Number.isNaN(due) || due < now) continue
+    if (scheduler.has(task._id)) {
+      logger.debug('scheduled job already exists', task._id)
+      continue
+    }
+    const id = task._id
+    scheduleNotification({
+      name: id,
+      date: due,
+      title: t('task_is_due'),
+      body: task.title,
+      onClick: () => {
+        const store = useStore()
+        const current = (store.getters.getTask as (id: string) => Task | undefined)(id)
+        return store.dispatch('openModal', { modalName: 'TaskEdit', payload: { item: current } })
+      },
+    })
+  }
+  logger.debug('scheduled notifications', Object.keys(scheduler.table()))
+}
+
+export function getScheduledJobs(): Record<string, ScheduledJob> {
+  return scheduler.table()
+}

@@ -1,0 +1,505 @@
+// Task queries for the screens: filtering and sorting, the groupings of the task
+// views, calendar events and small per-task summaries. Reads the store, changes
+// it only through its actions.
+
+import dayjs from 'dayjs'
+import utc from 'dayjs/plugin/utc.js'
+import timezone from 'dayjs/plugin/timezone.js'
+import { useStore } from '../store/index.ts'
+import { t } from '../i18n/index.ts'
+import {
+  formatDateOnlyWithoutYear,
+  formatWeekDay,
+  isBeforeNow,
+  isToday,
+  isTomorrow,
+} from './FormatDate.ts'
+import { currentTimezone } from './zone.ts'
+import { showConfirmationDialog } from './DialogHelper.ts'
+import { displaySuccess, displayToast } from './toasts.ts'
+
+dayjs.extend(utc)
+dayjs.extend(timezone)
+
+export type TaskStatus = 'active' | 'in_progress' | 'done' | 'paused' | 'dropped'
+
+export interface TrackedTime {
+  task?: string
+  user: string
+  duration: number
+  chunks?: string[]
+  created_at?: number | string
+  updated_at?: number | string
+}
+
+export interface Task {
+  _id?: string
+  title: string
+  status: TaskStatus | string
+  project?: string | null
+  due?: string | number | null
+  completed?: string | number | null
+  estimated?: number | null
+  favorite?: boolean
+  tags?: (string | { _id: string } | null)[]
+  checklist?: { text: string; done: boolean }[]
+  tracked_time?: TrackedTime[]
+  ordering?: { ordering?: number } | null
+  repeat?: string
+  repeat_time?: string
+  repeat_days?: number[]
+  created_at?: string
+  [key: string]: unknown
+}
+
+export interface Project {
+  _id: string
+  title: string
+  parent?: string | null
+  children?: Project[]
+  bg_color?: string
+  font_color?: string
+  [key: string]: unknown
+}
+
+export type SortKey = string | ((task: Task) => unknown)
+
+export interface TaskFilter {
+  status?: string[] | null
+  search?: string
+  sorting?: SortKey[]
+  sortingDestination?: ('asc' | 'desc')[]
+  project?: Project | null
+  tag?: { _id: string } | null
+}
+
+export interface UpcomingGroup {
+  title: string
+  date: number | null
+  items: Task[]
+  isFormatWeekDay: boolean
+}
+
+export interface ProjectGroup {
+  id: string | null
+  title: string
+  project?: Project
+  isChild: boolean
+  items: Task[]
+}
+
+export interface CalendarEvent {
+  id: string | undefined
+  title: string
+  start: string | number
+  end: string | number
+  task: Task
+  backgroundColor: string
+  borderColor: string
+  textColor: string
+  classNames: string[]
+  daysOfWeek?: number[]
+  startTime?: string
+  endTime?: string
+  startRecur?: string
+}
+
+const STATUSES: TaskStatus[] = ['active', 'in_progress', 'done', 'paused', 'dropped']
+const OPEN_STATUSES = new Set(['active', 'in_progress'])
+const DEFAULT_STATUS_COLORS: Record<string, string> = {
+  active: '#03A9F4',
+  in_progress: '#67f4f1',
+  done: '#4CAF50',
+  dropped: '#F44336',
+  paused: '#FFEB3B',
+}
+
+// ---- sorting and filtering ----------------------------------------------------
+
+/** The manual position of a task; tasks never placed sort after all placed ones. */
+export function orderingFunction(task: Task): number {
+  const value = task?.ordering?.ordering
+  return typeof value === 'number' && value !== 0 && !Number.isNaN(value) ? value : Infinity
+}
+
+function readKey(task: Task, key: SortKey): unknown {
+  return typeof key === 'function' ? key(task) : task[key]
+}
+
+// Kinds ordered for ascending sort: a present value, then null, then absent.
+function rank(value: unknown): number {
+  if (value === undefined) return 2
+  if (value === null) return 1
+  return 0
+}
+
+function compareAscending(a: unknown, b: unknown): number {
+  if (a === b) return 0
+  const ra = rank(a)
+  const rb = rank(b)
+  if (ra !== rb) return ra - rb
+  if (ra !== 0) return 0
+  const ta = typeof a
+  const tb = typeof b
+  if (ta !== tb) return ta < tb ? -1 : 1
+  if (ta === 'number' || ta === 'string' || ta === 'boolean' || ta === 'bigint') {
+    return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0
+  }
+  // Records (such as the `ordering` field itself) are all equal.
+  return 0
+}
+
+function tagIdOf(entry: unknown): string | undefined {
+  if (entry === null || entry === undefined || entry === '') return undefined
+  if (typeof entry === 'object') return (entry as { _id?: string })._id
+  return String(entry)
+}
+
+export function getFilteredTasks(
+  tasks: readonly Task[] | null | undefined,
+  filter: TaskFilter = {},
+): Task[] {
+  let list = (tasks ?? []).filter(Boolean)
+
+  if (Array.isArray(filter.status) && filter.status.length > 0) {
+    const wanted = new Set(filter.status)
+    list = list.filter((task) => wanted.has(task.status))
+  }
+
+  if (filter.project) {
+    const ids = new Set<string>([filter.project._id])
+    if (Array.isArray(filter.project.children)) {
+      for (const child of filter.project.children) if (child?._id) ids.add(child._id)
+    }
+    list = list.filter((task) => typeof task.project === 'string' && ids.has(task.project))
+  }
+
+  if (filter.tag) {
+    const tagId = filter.tag._id
+    list = list.filter((task) => (task.tags ?? []).some((entry) => tagIdOf(entry) === tagId))
+  }
+
+  if (typeof filter.search === 'string' && filter.search.length >= 2) {
+    const needle = filter.search.toLocaleLowerCase()
+    list = list.filter((task) =>
+      String(task.title ?? '')
+        .toLocaleLowerCase()
+        .includes(needle),
+    )
+  }
+
+  const keys = filter.sorting ?? []
+  if (keys.length > 0) {
+    const directions = keys.map((_, i) => (filter.sortingDestination?.[i] === 'desc' ? -1 : 1))
+    const decorated = list.map((task, index) => ({
+      task,
+      index,
+      values: keys.map((key) => readKey(task, key)),
+    }))
+    decorated.sort((x, y) => {
+      for (let i = 0; i < keys.length; i++) {
+        const c = compareAscending(x.values[i], y.values[i])
+        if (c !== 0) return c * directions[i]
+      }
+      return x.index - y.index
+    })
+    list = decorated.map((entry) => entry.task)
+  }
+  return list
+}
+
+// ---- groupings -----------------------------------------------------------------
+
+export function groupTasksForNextDays(
+  tasks: readonly Task[] | null | undefined,
+): Record<string, UpcomingGroup> {
+  const zone = currentTimezone()
+  dayjs.tz.setDefault(zone)
+  const now = dayjs()
+  const groups: Record<string, UpcomingGroup> = {
+    overdue: { title: t('overdue'), date: null, items: [], isFormatWeekDay: true },
+    today: {
+      title: t('today'),
+      date: now.add(1, 'hour').valueOf(),
+      items: [],
+      isFormatWeekDay: true,
+    },
+    tomorrow: {
+      title: t('tomorrow'),
+      date: now.add(1, 'day').valueOf(),
+      items: [],
+      isFormatWeekDay: true,
+    },
+  }
+  for (let n = 2; n <= 7; n++) {
+    const day = now.add(n, 'day')
+    groups[day.tz(zone).format('DD-MM-YYYY')] = {
+      title: formatWeekDay(day.toDate()),
+      date: day.valueOf(),
+      items: [],
+      isFormatWeekDay: true,
+    }
+  }
+
+  for (const task of tasks ?? []) {
+    if (!task || task.due === null || task.due === undefined || task.due === '') continue
+    const due = task.due
+    if (OPEN_STATUSES.has(task.status) && isBeforeNow(due)) groups.overdue.items.push(task)
+    else if (isToday(due)) groups.today.items.push(task)
+    else if (isTomorrow(due)) groups.tomorrow.items.push(task)
+    else {
+      const key = dayjs(due).tz(zone).format('DD-MM-YYYY')
+      let group = groups[key]
+      if (!group) {
+        group = {
+          title: formatDateOnlyWithoutYear(due),
+          date: dayjs(due).valueOf(),
+          items: [],
+          isFormatWeekDay: false,
+        }
+        groups[key] = group
+      }
+      group.items.push(task)
+    }
+  }
+  return groups
+}
+
+/**
+ * One group per loaded project (each top-level project followed by its
+ * sub-projects), then the no-project group. A task whose project is not loaded
+ * goes into the no-project group, so it never drops out of the view.
+ */
+export function groupItemsByProject(
+  tasks: readonly Task[] | null | undefined,
+  projects: readonly Project[] = useStore().getters.getProjects ?? [],
+): ProjectGroup[] {
+  const groups: ProjectGroup[] = []
+  const byId = new Map<string, ProjectGroup>()
+  const add = (project: Project, isChild: boolean) => {
+    const group: ProjectGroup = {
+      id: project._id,
+      title: project.title,
+      project,
+      isChild,
+      items: [],
+    }
+    groups.push(group)
+    if (!byId.has(project._id)) byId.set(project._id, group)
+  }
+  for (const project of projects) {
+    if (!project) continue
+    add(project, false)
+    for (const child of project.children ?? []) if (child) add(child, true)
+  }
+  const none: ProjectGroup = { id: null, title: t('no_project'), isChild: false, items: [] }
+  groups.push(none)
+  for (const task of tasks ?? []) {
+    if (!task) continue
+    const group = task.project ? byId.get(task.project) : undefined
+    ;(group ?? none).items.push(task)
+  }
+  return groups
+}
+
+export function groupTasksForKanban(
+  tasks: readonly Task[] | null | undefined,
+): Record<TaskStatus, Task[]> {
+  const columns: Record<TaskStatus, Task[]> = {
+    active: [],
+    in_progress: [],
+    done: [],
+    paused: [],
+    dropped: [],
+  }
+  for (const task of tasks ?? []) {
+    if (task && task.status in columns) columns[task.status as TaskStatus].push(task)
+  }
+  return columns
+}
+
+// ---- calendar ------------------------------------------------------------------
+
+function addMinutes(date: string | number, minutes: number): string {
+  return new Date(new Date(date).getTime() + minutes * 60_000).toISOString()
+}
+
+export function prepareTasksForCalendarView(
+  tasks: readonly Task[] | null | undefined,
+  filter: TaskFilter = {},
+  allProjects: readonly Project[] = useStore().getters.getAllProjects ?? [],
+): CalendarEvent[] {
+  const zone = currentTimezone()
+  const projects = new Map(allProjects.filter(Boolean).map((p) => [p._id, p]))
+  const events: CalendarEvent[] = []
+  for (const task of getFilteredTasks(tasks, { ...filter, sorting: [] })) {
+    if (task.due === null || task.due === undefined || task.due === '') continue
+    const estimate =
+      typeof task.estimated === 'number' && task.estimated > 0 ? task.estimated : null
+    const end = task.completed ? task.completed : addMinutes(task.due, estimate ?? 60)
+    const project = task.project ? projects.get(task.project) : undefined
+    const open = OPEN_STATUSES.has(task.status)
+    const fill = open
+      ? (project?.bg_color ?? '#9E9E9E')
+      : (getTaskStatusColor(task.status) ?? '#9E9E9E')
+    const event: CalendarEvent = {
+      id: task._id,
+      title: task.title,
+      start: task.due,
+      end,
+      task,
+      backgroundColor: fill,
+      borderColor: fill,
+      textColor: project?.font_color ?? '#ffffff',
+      classNames: open ? ['task-event'] : ['task-event', 'task-event-striped'],
+    }
+    if (task.repeat === 'daily' || task.repeat === 'weekly') {
+      const [hours, minutes] = String(task.repeat_time ?? '12:00')
+        .split(':')
+        .map(Number)
+      const start = dayjs()
+        .tz(zone)
+        .hour(hours || 0)
+        .minute(minutes || 0)
+        .second(0)
+        .millisecond(0)
+      event.daysOfWeek =
+        task.repeat === 'daily' ? [0, 1, 2, 3, 4, 5, 6] : [...(task.repeat_days ?? [])]
+      event.startTime = `${task.repeat_time ?? '12:00'}:00`
+      event.endTime = start.add(estimate ?? 60, 'minute').format('HH:mm:00')
+      event.startRecur = start.toISOString()
+    }
+    events.push(event)
+  }
+  return events
+}
+
+// ---- statuses ------------------------------------------------------------------
+
+export function getStatuses(): TaskStatus[] {
+  return [...STATUSES]
+}
+
+export function getStatusesWithLabel(): { status: TaskStatus; label: string }[] {
+  return STATUSES.map((status) => ({ status, label: t(status) }))
+}
+
+export interface StatusIcon {
+  /** Symbol name: checklist, circle, hourglass-half, check-circle, pause-circle, x-circle. */
+  icon: string
+  /** Colour role: success, danger, warning, or none. */
+  color: 'success' | 'danger' | 'warning' | null
+}
+
+const STATUS_ICONS: Record<string, StatusIcon> = {
+  all: { icon: 'checklist', color: null },
+  active: { icon: 'circle', color: null },
+  in_progress: { icon: 'hourglass-half', color: null },
+  done: { icon: 'check-circle', color: 'success' },
+  paused: { icon: 'pause-circle', color: null },
+  dropped: { icon: 'x-circle', color: 'danger' },
+}
+
+export function getStatusIcon(status: string, warning = false): StatusIcon | null {
+  const icon = STATUS_ICONS[status]
+  if (!icon) return null
+  return warning ? { ...icon, color: 'warning' } : { ...icon }
+}
+
+export function getTaskStatusColor(status: string): string | undefined {
+  const getter = useStore().getters.getSettingByKey as (key: string, fallback?: unknown) => unknown
+  const fallback = status === 'all' ? '#000' : DEFAULT_STATUS_COLORS[status]
+  const value = getter(`colors.${status}`, null)
+  return typeof value === 'string' && value ? value : fallback
+}
+
+// ---- per-task summaries --------------------------------------------------------
+
+export function getTotalTaskTime(task: Task | null | undefined): number {
+  return (task?.tracked_time ?? []).reduce((sum, entry) => sum + (Number(entry?.duration) || 0), 0)
+}
+
+function userEntry(task: Task | null | undefined): TrackedTime | undefined {
+  if (!task?._id) return undefined
+  const store = useStore()
+  const userId = (store.getters.getUser as { _id?: string })?._id
+  const stored = (store.getters.getTask as (id: string) => Task | undefined)(task._id) ?? task
+  return (stored.tracked_time ?? []).find((entry) => entry?.user === userId)
+}
+
+export function getUserTaskTime(task: Task | null | undefined): number {
+  return Number(userEntry(task)?.duration) || 0
+}
+
+export function getTaskTrackedStartedAt(task: Task | null | undefined): number | string {
+  return userEntry(task)?.created_at ?? 0
+}
+
+export function getTaskTrackedUpdatedAt(task: Task | null | undefined): number | string {
+  return userEntry(task)?.updated_at ?? 0
+}
+
+export function getTasksForProject(projectId: string | null | undefined): Task[] {
+  const tasks = (useStore().getters.getTasks as Task[]) ?? []
+  return tasks
+    .filter((task) => task.project === projectId)
+    .sort((a, b) => String(b.created_at ?? '').localeCompare(String(a.created_at ?? '')))
+}
+
+export function getTaskProgressBarBackground(percent: number): string {
+  if (percent < 41) return 'bg-light-yellow'
+  if (percent < 75) return 'bg-light-green'
+  return 'bg-green'
+}
+
+export function getProjectForTask(task: Task | null | undefined): Project | undefined {
+  if (!task?.project) return undefined
+  const projects = (useStore().getters.getAllProjects as Project[]) ?? []
+  return projects.find((project) => project._id === task.project)
+}
+
+export interface CheckListInfo {
+  progress: string
+  tooltip: string
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** Progress of the checklist; the tooltip is markup with the item texts escaped. */
+export function getCheckListInfo(task: Task | null | undefined): CheckListInfo | undefined {
+  const items = task?.checklist ?? []
+  if (items.length === 0) return undefined
+  const done = items.filter((item) => item?.done).length
+  const progress = ((done / items.length) * 100).toFixed(2)
+  const lines = items.map(
+    (item) =>
+      `<div>${item?.done ? '&#9745;' : '&#9744;'} ${escapeHtml(String(item?.text ?? ''))}</div>`,
+  )
+  const tooltip = `<strong>${progress}% ${escapeHtml(t('progress'))}</strong>${lines.join('')}`
+  return { progress, tooltip }
+}
+
+// ---- actions -------------------------------------------------------------------
+
+/** Opens the editor on the task with that id, or tells the user it is gone. */
+export function openTaskById(id: string): boolean {
+  const store = useStore()
+  const task = ((store.getters.getTasks as Task[]) ?? []).find((candidate) => candidate._id === id)
+  if (task) {
+    void store.dispatch('openModal', { modalName: 'TaskEdit', payload: { item: task } })
+    return true
+  }
+  displayToast(t('task_not_found'), t('the_task_you_tried_to_open_does_not_exist'))
+  return false
+}
+
+/** Asks, then deletes; resolves true when the task was deleted. */
+export async function deleteTask(task: Task): Promise<boolean> {
+  const accepted = await showConfirmationDialog('delete_confirmation', { item: t('task.task') })
+  if (!accepted) return false
+  await useStore().dispatch('deleteTask', task._id)
+  displaySuccess(t('task.task_deleted'), t('task.your_task_has_been_deleted', { task: task.title }))
+  return true
+}

@@ -1,0 +1,195 @@
+// Role and membership questions about the signed-in user's teams. The service
+// decides what is allowed; these answers only decide which controls a screen
+// offers. Every query reads the user record's `teams` list, which carries each
+// team's owner (`created_by`) and its memberships.
+
+import { md5 } from 'js-md5'
+import { useStore } from '../store/index.ts'
+import { ApiConfig } from '../services/ApiConfig.ts'
+import { t } from '../i18n/index.ts'
+import { showConfirmationDialog } from './DialogHelper.ts'
+import { displaySuccess } from './toasts.ts'
+
+export type TeamKind = 'guest' | 'member' | 'admin'
+
+export interface UserSummary {
+  _id: string
+  email?: string
+  full_name?: string
+  initials?: string
+  avatar?: string
+  bio?: string
+  [key: string]: unknown
+}
+
+export interface Membership {
+  user: UserSummary
+  kind: TeamKind | string
+  activated?: boolean
+  [key: string]: unknown
+}
+
+export interface Team {
+  _id: string
+  title?: string
+  created_by?: { _id: string } | string | null
+  members?: Membership[]
+  [key: string]: unknown
+}
+
+interface UserRecord {
+  _id?: string
+  teams?: Team[]
+  [key: string]: unknown
+}
+
+interface ProjectRecord {
+  _id: string
+  team?: string | { _id: string } | null
+  [key: string]: unknown
+}
+
+const GRAVATAR = 'https://www.gravatar.com/avatar/'
+
+function signedInUser(): UserRecord {
+  return (useStore().getters.getUser as UserRecord) ?? {}
+}
+
+function idOf(ref: unknown): string | undefined {
+  if (ref === null || ref === undefined) return undefined
+  if (typeof ref === 'object') return (ref as { _id?: string })._id
+  return String(ref)
+}
+
+function userTeams(user: UserRecord = signedInUser()): Team[] | undefined {
+  return Array.isArray(user.teams) ? user.teams : undefined
+}
+
+export function getTeamForId(teamId: string | null | undefined): Team | undefined {
+  return userTeams()?.find((team) => team._id === teamId)
+}
+
+export function getTeamTitleForId(teamId: string | null | undefined): string {
+  return getTeamForId(teamId)?.title ?? ''
+}
+
+export function getMemberFromTeam(userId: string | null | undefined): Membership | undefined {
+  for (const team of userTeams() ?? []) {
+    for (const member of team.members ?? []) {
+      if (member?.user && member.user._id === userId) return member
+    }
+  }
+  return undefined
+}
+
+export function getUserFromTeam(userId: string | null | undefined): UserSummary | undefined {
+  return getMemberFromTeam(userId)?.user
+}
+
+export function getUserNameFromTeam(userId: string | null | undefined): string {
+  const user = getUserFromTeam(userId)
+  return user?.full_name || user?.email || ''
+}
+
+export function getAssignedMembersFromTask(
+  userIds: readonly string[] | null | undefined,
+): (Membership | undefined)[] {
+  return (userIds ?? []).map((id) => getMemberFromTeam(id))
+}
+
+export function getAssignableUsersForTeam(teamId: string | null | undefined): UserSummary[] {
+  const team = getTeamForId(teamId)
+  if (!team) return []
+  return (team.members ?? [])
+    .filter((member) => member?.activated === true && member.user)
+    .map((member) => member.user)
+}
+
+function membershipOf(
+  team: Team | null | undefined,
+  user: UserRecord | UserSummary | null | undefined,
+) {
+  const userId = user?._id
+  if (!team || userId === undefined) return undefined
+  return (team.members ?? []).find((member) => member?.user?._id === userId)
+}
+
+export function getMyselfInTeam(team: Team | null | undefined): Membership | undefined {
+  return membershipOf(team, signedInUser())
+}
+
+export function isUserAdmin(
+  team: Team | null | undefined,
+  user: UserRecord | UserSummary,
+): boolean {
+  return membershipOf(team, user)?.kind === 'admin'
+}
+
+export function isUserGuest(
+  team: Team | null | undefined,
+  user: UserRecord | UserSummary,
+): boolean {
+  const membership = membershipOf(team, user)
+  return !membership || membership.kind === 'guest'
+}
+
+export function isUserCreator(
+  team: Team | null | undefined,
+  user: UserRecord | UserSummary | null | undefined,
+): boolean {
+  const creator = idOf(team?.created_by)
+  return creator !== undefined && creator === user?._id
+}
+
+export function isProjectEditableByUser(project: ProjectRecord | null | undefined): boolean {
+  const teamId = idOf(project?.team)
+  if (!teamId) return true
+  const user = signedInUser()
+  const teams = userTeams(user)
+  if (!teams) return false
+  const team = teams.find((candidate) => candidate._id === teamId)
+  if (!team) return true
+  const membership = membershipOf(team, user)
+  if (!membership) return false
+  return membership.kind !== 'guest'
+}
+
+export function isTaskEditableByUser(
+  task: { project?: string | null } | null | undefined,
+): boolean {
+  if (!task?.project) return true
+  const projects = (useStore().getters.getAllProjects as ProjectRecord[]) ?? []
+  const project = projects.find((candidate) => candidate._id === task.project)
+  if (!project) return false
+  return isProjectEditableByUser(project)
+}
+
+export function isAllowedToDeleteProject(): boolean {
+  return true
+}
+
+export function getTeamKinds(): { kind: TeamKind; description: string }[] {
+  return [
+    { kind: 'guest', description: 'guest_description' },
+    { kind: 'member', description: 'member_description' },
+    { kind: 'admin', description: 'admin_description' },
+  ]
+}
+
+export function getTeamUserAvatar(user: Partial<UserSummary> | null | undefined): string {
+  if (!user) return `${GRAVATAR}?s=30`
+  if (!user.avatar) return `${GRAVATAR}${md5(user.email ?? '')}/?s=30`
+  if (user.avatar.startsWith('http')) return user.avatar
+  return `${ApiConfig.baseUrl}/${user.avatar}`
+}
+
+/** Asks, then deletes the team; resolves true when it was deleted. */
+export async function deleteTeam(team: Team): Promise<boolean> {
+  const accepted = await showConfirmationDialog('delete_confirmation_team', {
+    item: team.title ?? '',
+  })
+  if (!accepted) return false
+  await useStore().dispatch('deleteTeam', team._id)
+  displaySuccess(t('team_deleted'), t('you_have_deleted_team', { team: team.title ?? '' }))
+  return true
+}
