@@ -1,0 +1,167 @@
+// Chunks reach the real service exactly once, whatever the network does.
+import { spawn } from 'node:child_process'
+import { mkdtemp, readdir, rm } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { StoredChunk } from '../common/tracking.ts'
+import { createTestUser, startTestService, type TestService } from '../server/testing.ts'
+import { startProxy, type FaultyProxy } from './testing/proxy.ts'
+import { recordingLogger, windowRecord } from './testing/fixtures.ts'
+import { createTracker, type Tracker } from './tracker.ts'
+
+let service: TestService
+let token: string
+let proxy: FaultyProxy
+
+beforeAll(async () => {
+  service = await startTestService()
+  token = (await createTestUser(service.url)).token
+})
+afterAll(async () => {
+  await service?.close()
+})
+
+let dir: string
+const trackers: Tracker[] = []
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'kestrum-delivery-'))
+  proxy = await startProxy(service.url)
+})
+afterEach(async () => {
+  for (const t of trackers.splice(0)) {
+    await t.handle({ command: 'stop' })
+    t.uploader.close()
+  }
+  await proxy.close()
+  await rm(dir, { recursive: true, force: true })
+})
+
+async function tracker(serviceUrl = proxy.url) {
+  const reports: StoredChunk[] = []
+  const log = recordingLogger()
+  const t = await createTracker({
+    serviceUrl,
+    outboxDir: dir,
+    query: async () => windowRecord('Delivery', 'test'),
+    report: (c) => reports.push(c),
+    log,
+    firstRetryMs: 50,
+  })
+  trackers.push(t)
+  return { t, reports, log }
+}
+
+const start = (t: Tracker) =>
+  t.handle({ command: 'start', payload: { token, settings: { checkInterval: 50 } } })
+
+async function until(cond: () => boolean | Promise<boolean>, ms = 15_000) {
+  const end = Date.now() + ms
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 25))
+  }
+}
+
+/** The service's chunks of the day each client id falls on, by client id. */
+async function storedCounts(ids: string[], timestamps: number[]): Promise<Record<string, number>> {
+  const days = new Set(timestamps.map((t) => new Date(t).toISOString().slice(0, 10)))
+  const counts: Record<string, number> = Object.fromEntries(ids.map((id) => [id, 0]))
+  for (const date of days) {
+    const reply = await fetch(`${service.url}/v1/chunk?date=${date}`, { headers: { token } })
+    expect(reply.status).toBe(200)
+    const { items } = (await reply.json()) as { items: StoredChunk[] }
+    for (const item of items) if (item.client_id in counts) counts[item.client_id]++
+  }
+  return counts
+}
+
+/** A run of a few samples ended by a stop: one chunk into the outbox. */
+async function oneChunk(t: Tracker) {
+  await start(t)
+  await new Promise((r) => setTimeout(r, 1100))
+  await t.handle({ command: 'stop' })
+  return t.uploader.lastChunk!
+}
+
+describe('delivery to the service', () => {
+  it('delivers every chunk built while the service was down once it is up', async () => {
+    proxy.setMode('down')
+    const { t, reports, log } = await tracker()
+    const built = []
+    for (let i = 0; i < 3; i++) built.push(await oneChunk(t))
+    expect(new Set(built.map((c) => c.client_id)).size).toBe(3)
+    await until(() => log.messages('warn').includes('Error sending Chunk!'))
+    expect(t.uploader.outboxSize).toBe(3)
+    proxy.setMode('up')
+    await until(() => t.uploader.outboxSize === 0)
+    const ids = built.map((c) => c.client_id)
+    expect(reports.map((r) => r.client_id).sort()).toEqual([...ids].sort())
+    expect(reports.every((r) => typeof r._id === 'string' && r._id.length > 0)).toBe(true)
+    expect(
+      await storedCounts(
+        ids,
+        built.map((c) => c.timestamp),
+      ),
+    ).toEqual(Object.fromEntries(ids.map((id) => [id, 1])))
+  })
+
+  it('stores a chunk once when the reply was lost after the service stored it', async () => {
+    const { t, reports } = await tracker()
+    proxy.setMode('drop-reply')
+    const chunk = await oneChunk(t)
+    await until(() => reports.length > 0)
+    expect(proxy.mode).toBe('up')
+    expect(await storedCounts([chunk.client_id], [chunk.timestamp])).toEqual({
+      [chunk.client_id]: 1,
+    })
+    expect(await readdir(dir)).toEqual([])
+  })
+
+  it('keeps the chunk after a 401 and sends it with the token of the next start', async () => {
+    const { t, reports } = await tracker()
+    await t.handle({
+      command: 'start',
+      payload: { token: 'revoked-token', settings: { checkInterval: 50 } },
+    })
+    await new Promise((r) => setTimeout(r, 600))
+    await t.handle({ command: 'stop' })
+    const chunk = t.uploader.lastChunk!
+    await until(() => t.uploader.blocked)
+    expect(t.uploader.outboxSize).toBe(1)
+    await start(t)
+    await until(() => reports.some((r) => r.client_id === chunk.client_id))
+    expect(await storedCounts([chunk.client_id], [chunk.timestamp])).toEqual({
+      [chunk.client_id]: 1,
+    })
+  })
+
+  it('delivers after the next start a chunk whose process was killed before its upload', async () => {
+    proxy.setMode('hold')
+    const script = fileURLToPath(new URL('./testing/scriptedTracker.ts', import.meta.url))
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir, proxy.url, token], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    try {
+      await until(() => /stored \S+/.test(out), 30_000)
+    } finally {
+      child.kill('SIGKILL')
+    }
+    await new Promise((r) => child.once('exit', r))
+    const clientId = /stored (\S+)/.exec(out)![1]
+    expect(out).not.toContain('reported')
+    expect(await readdir(dir)).toEqual([`${clientId}.json`])
+
+    proxy.setMode('up')
+    const { t, reports } = await tracker()
+    expect(t.uploader.outboxSize).toBe(1)
+    await start(t)
+    await until(() => reports.some((r) => r.client_id === clientId))
+    const stored = reports.find((r) => r.client_id === clientId)!
+    expect(stored.applications[0]).toMatchObject({ label: 'scripted' })
+    expect(await storedCounts([clientId], [stored.timestamp])).toEqual({ [clientId]: 1 })
+  })
+})
