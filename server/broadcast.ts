@@ -57,7 +57,8 @@ export async function sendBroadcast(args: BroadcastArgs): Promise<number> {
     throw new Error(`the service for ${args.dataDir} does not answer at ${admin.url}`)
   }
   const reply = (await res.json().catch(() => ({}))) as { sent?: number; message?: string }
-  if (!res.ok) throw new Error(`the service refused the broadcast: ${res.status} ${reply.message ?? ''}`)
+  if (!res.ok)
+    throw new Error(`the service refused the broadcast: ${res.status} ${reply.message ?? ''}`)
   return reply.sent ?? 0
 }
 

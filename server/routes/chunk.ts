@@ -1,0 +1,115 @@
+// Activity chunks uploaded by the tracker, and the day and bulk reads of the
+// statistics screens.
+
+import type { FastifyInstance } from 'fastify'
+import { TeamAccess } from '../domain/access.ts'
+import {
+  chunkOut,
+  chunksOfDay,
+  isCalendarDate,
+  storeChunk,
+  todayIn,
+  userTimezone,
+} from '../db/chunks.ts'
+import { badRequest } from '../errors.ts'
+import { id } from './schemas.ts'
+
+const seconds = { type: 'number', minimum: 0, maximum: 1e9 } as const
+const labelled = {
+  type: 'array',
+  maxItems: 10_000,
+  items: {
+    type: 'object',
+    properties: { label: { type: 'string', maxLength: 2000 }, duration: seconds },
+  },
+} as const
+
+const chunkBody = {
+  type: 'object',
+  required: ['timestamp'],
+  properties: {
+    client_id: { type: 'string', minLength: 1, maxLength: 100 },
+    timestamp: { type: 'number', minimum: 0, maximum: 8.64e15 },
+    totalTime: seconds,
+    productiveTime: seconds,
+    otherTime: seconds,
+    entertainmentTime: seconds,
+    applications: labelled,
+    categories: labelled,
+    tasks: {
+      type: 'array',
+      maxItems: 10_000,
+      items: {
+        type: 'object',
+        required: ['duration'],
+        properties: { task: { type: ['string', 'null'], maxLength: 64 }, duration: seconds },
+      },
+    },
+  },
+} as const
+
+export default async function chunkRoutes(app: FastifyInstance) {
+  const { repo } = app
+  const auth = { preHandler: app.authenticate }
+
+  app.post('/v1/chunk', { ...auth, schema: { body: chunkBody } }, async (req) => {
+    const userId = req.user!._id
+    const body = req.body as Record<string, unknown>
+    // Time goes only to tasks the user may see; ids of others' tasks add nothing.
+    const visibleOf = async (ids: string[]) => {
+      const acc = await TeamAccess.load(repo, userId)
+      const tasks = await repo.tasks.find({ _id: ids })
+      const projectIds = [...new Set(tasks.map((t) => t.project as string).filter(Boolean))]
+      const projects = projectIds.length ? await repo.projects.find({ _id: projectIds }) : []
+      const byId = new Map(projects.map((p) => [p._id, p]))
+      return new Set(
+        tasks
+          .filter((t) => acc.task(t, byId.get(t.project as string) ?? null) !== 'none')
+          .map((t) => t._id),
+      )
+    }
+    const { chunk } = await storeChunk(repo, userId, body, visibleOf)
+    return { item: chunkOut(chunk) }
+  })
+
+  app.get(
+    '/v1/chunk',
+    {
+      ...auth,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { date: { type: 'string', maxLength: 10 } },
+        },
+      },
+    },
+    async (req) => {
+      const userId = req.user!._id
+      const timezone = await userTimezone(repo, userId)
+      const { date = todayIn(timezone) } = req.query as { date?: string }
+      if (!isCalendarDate(date)) throw badRequest('date must be a calendar date written YYYY-MM-DD')
+      const items = await chunksOfDay(repo, userId, date, timezone)
+      return { date, items: items.map(chunkOut) }
+    },
+  )
+
+  app.post(
+    '/v1/chunk/bulk',
+    {
+      ...auth,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['chunks'],
+          properties: { chunks: { type: 'array', maxItems: 5000, items: id } },
+        },
+      },
+    },
+    async (req) => {
+      const ids = [...new Set((req.body as { chunks: string[] }).chunks)]
+      const found = ids.length ? await repo.chunks.find({ _id: ids, user: req.user!._id }) : []
+      const byId = new Map(found.map((c) => [c._id, c]))
+      return { chunks: ids.flatMap((i) => (byId.has(i) ? [chunkOut(byId.get(i)!)] : [])) }
+    },
+  )
+}

@@ -1,0 +1,96 @@
+// Error reports sent by the client's central error handling, and bug reports
+// typed by users. Both are stored; a bug report is also mailed to the address
+// the operator configured.
+
+import type { FastifyInstance } from 'fastify'
+import type { Doc } from '../db/repository.ts'
+import { str } from './schemas.ts'
+
+/** What the reporter gets back: the stored report without the service's own notes. */
+function recordOut(doc: Doc): Record<string, unknown> {
+  const { ip: _ip, __v: _v, ...rest } = doc
+  return rest
+}
+
+const clientFields = { app: str(100), app_version: str(100), app_platform: str(100) }
+
+const errorReport = {
+  type: 'object',
+  required: ['message'],
+  properties: {
+    message: str(20_000),
+    severity: str(50),
+    errorString: str(500_000),
+    ...clientFields,
+  },
+} as const
+
+const bugReport = {
+  type: 'object',
+  required: ['summary'],
+  properties: {
+    summary: { type: 'string', minLength: 1, maxLength: 500 },
+    description: str(50_000),
+    ...clientFields,
+  },
+} as const
+
+/** One line, no control characters: what may go into a mail subject. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]+/g
+const oneLine = (text: string, max: number) => text.replace(CONTROL, ' ').trim().slice(0, max)
+
+export default async function reportRoutes(app: FastifyInstance) {
+  const { repo } = app
+  const auth = { preHandler: app.authenticate }
+
+  app.post('/v1/error-report', { ...auth, schema: { body: errorReport } }, async (req) => {
+    const item = await repo.reports.insert({
+      ...(req.body as Record<string, unknown>),
+      _id: undefined,
+      kind: 'error',
+      user: req.user!._id,
+      ip: req.ip,
+    })
+    return { item: recordOut(item) }
+  })
+
+  app.post('/v1/bug-report', { ...auth, schema: { body: bugReport } }, async (req) => {
+    const body = req.body as {
+      summary: string
+      description?: string
+      app_version?: string
+      app_platform?: string
+    }
+    const user = req.user!
+    const item = await repo.reports.insert({
+      ...(req.body as Record<string, unknown>),
+      _id: undefined,
+      kind: 'bug',
+      user: user._id,
+      ip: req.ip,
+    })
+    const to = app.config.bugReportTo
+    if (to) {
+      try {
+        await app.mailer.send({
+          to,
+          subject: `Kestrum bug report: ${oneLine(body.summary, 150)}`,
+          text: [
+            `From: ${oneLine(String(user.full_name ?? ''), 200)} <${user.email}> (user ${user._id})`,
+            `App: ${oneLine(body.app_version ?? '', 100)} ${oneLine(body.app_platform ?? '', 100)}`,
+            `Report: ${item._id} at ${item.created_at}`,
+            '',
+            `Summary: ${body.summary}`,
+            '',
+            body.description ?? '',
+          ].join('\n'),
+        })
+      } catch (err) {
+        // The report is stored; a mail failure must not make the client think it was lost.
+        req.log.error({ err }, 'Could not mail bug report')
+      }
+    }
+    return { item: recordOut(item) }
+  })
+}

@@ -1,0 +1,278 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execFile } from 'node:child_process'
+import { readFile, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { createTestUser, startTestService, type TestService, type TestUser } from '../testing.ts'
+import { openLiveClient, type LiveClient } from '../bus/testClient.ts'
+import { sendBroadcast } from '../broadcast.ts'
+import { ADMIN_FILE } from './socket.ts'
+
+let svc: TestService
+const clients: LiveClient[] = []
+
+beforeAll(async () => {
+  svc = await startTestService()
+})
+afterAll(async () => {
+  for (const c of clients) c.close()
+  await svc.close()
+})
+
+async function api(
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) {
+  const res = await fetch(`${svc.url}/v1${path}`, {
+    method,
+    headers: {
+      token,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...headers,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const text = await res.text()
+  return { status: res.status, body: text ? JSON.parse(text) : null }
+}
+
+async function live(token: string): Promise<LiveClient> {
+  const c = await openLiveClient(svc.url, token)
+  clients.push(c)
+  return c
+}
+
+/** A second session of the same account. */
+async function signInAgain(u: TestUser): Promise<string> {
+  const res = await fetch(`${svc.url}/v1/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: u.email,
+      password: u.password,
+      app: 'Kestrum',
+      app_version: 't',
+    }),
+  })
+  const { token } = (await res.json()) as { token: string }
+  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).token
+}
+
+const change = (type: string) => (f: Record<string, any>) => f.cmd === 'change' && f.type === type
+
+describe('live channel sign-in', () => {
+  it('answers the sub-protocol "token" for a valid session', async () => {
+    const u = await createTestUser(svc.url)
+    const c = await live(u.token)
+    expect(c.ws.protocol).toBe('token')
+  })
+
+  it.each([
+    ['an unknown token', ['token', 'f'.repeat(64)]],
+    ['no token at all', ['token']],
+    ['a token without the "token" protocol', null],
+  ])('refuses %s', async (_name, protocols) => {
+    const u = await createTestUser(svc.url)
+    const { default: WebSocket } = await import('ws')
+    const ws = new WebSocket(svc.url.replace('http', 'ws') + '/v1/socket', protocols ?? [u.token])
+    const status = await new Promise<number>((resolve) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+      ws.once('open', () => resolve(101))
+      ws.once('error', () => resolve(-1))
+    })
+    ws.terminate()
+    expect(status).toBe(401)
+  })
+})
+
+describe('change fan-out', () => {
+  it("reaches the actor's other clients with instance and changed_by, and nobody else", async () => {
+    const a = await createTestUser(svc.url)
+    const b = await createTestUser(svc.url)
+    const a1 = await live(a.token)
+    const a2 = await live(await signInAgain(a))
+    const bSock = await live(b.token)
+
+    const saved = await api(
+      a.token,
+      'POST',
+      '/settings',
+      { _id: null, settings: { language: 'de' } },
+      {
+        'instance-id': 'window-1',
+      },
+    )
+    expect(saved.status).toBe(200)
+    for (const sock of [a1, a2]) {
+      const frame = await sock.next(change('Settings'))
+      expect(frame).toMatchObject({
+        cmd: 'change',
+        type: 'Settings',
+        verb: 'create',
+        instance: 'window-1',
+        changed_by: a.user._id,
+      })
+      expect(frame.item._id).toBe(saved.body.item._id)
+    }
+    // B's own later change is the first thing B's socket hears.
+    await api(b.token, 'POST', '/settings', { _id: null, settings: {} })
+    const first = await bSock.next()
+    expect(first).toMatchObject({ type: 'Settings', changed_by: b.user._id })
+  })
+
+  it('reaches the members of the team a task is shared with, not outsiders', async () => {
+    const owner = await createTestUser(svc.url)
+    const member = await createTestUser(svc.url)
+    const outsider = await createTestUser(svc.url)
+    const team = await api(owner.token, 'POST', '/team', {
+      title: 'Crew',
+      description: '',
+      short_hand: 'CR',
+      url: '',
+    })
+    expect(team.status).toBe(200)
+    const teamId = team.body.item._id
+    const invited = await api(owner.token, 'POST', '/team/invite', {
+      email: member.email,
+      full_name: 'Member',
+      kind: 'member',
+      team: teamId,
+    })
+    expect(invited.status).toBe(200)
+    expect((await api(member.token, 'POST', '/team/accept', { teamId })).status).toBe(200)
+    const project = await api(owner.token, 'POST', '/project', { title: 'Shared', team: teamId })
+    expect(project.status).toBe(200)
+
+    const mSock = await live(member.token)
+    const oSock = await live(outsider.token)
+    const task = await api(
+      owner.token,
+      'POST',
+      '/task',
+      { title: 'Write report', project: project.body.item._id },
+      { 'instance-id': 'owner-window' },
+    )
+    expect(task.status).toBe(200)
+    const frame = await mSock.next(change('Task'))
+    expect(frame).toMatchObject({
+      verb: 'create',
+      instance: 'owner-window',
+      changed_by: owner.user._id,
+      item: { _id: task.body.item._id, title: 'Write report' },
+    })
+    await api(outsider.token, 'POST', '/settings', { _id: null, settings: {} })
+    expect(await oSock.next()).toMatchObject({ type: 'Settings', changed_by: outsider.user._id })
+  })
+})
+
+describe('ending a session', () => {
+  it('tells its own sockets their token, others only the id, and closes its sockets', async () => {
+    const u = await createTestUser(svc.url)
+    const otherToken = await signInAgain(u)
+    const doomed = await live(u.token)
+    const doomedTwin = await live(u.token)
+    const survivor = await live(otherToken)
+
+    const sessions = await api(u.token, 'GET', '/session')
+    const mine = sessions.body.items.find((s: any) => s.token === u.token)
+    expect(mine).toBeTruthy()
+    expect((await api(otherToken, 'DELETE', '/session', { _id: mine._id })).status).toBe(200)
+
+    for (const sock of [doomed, doomedTwin]) {
+      const frame = await sock.next(change('Token'))
+      expect(frame).toMatchObject({ verb: 'delete', item: { _id: mine._id, token: u.token } })
+      expect((await sock.closed).code).toBe(4001)
+    }
+    const seen = await survivor.next(change('Token'))
+    expect(seen.item).toEqual({ _id: mine._id })
+    expect(survivor.ws.readyState).toBe(survivor.ws.OPEN)
+
+    await expect(openLiveClient(svc.url, u.token)).rejects.toMatchObject({ status: 401 })
+  })
+
+  it('a client ending its own session gets its token back, its other sessions do not', async () => {
+    const u = await createTestUser(svc.url)
+    const otherToken = await signInAgain(u)
+    const self = await live(u.token)
+    const other = await live(otherToken)
+    const sessions = await api(u.token, 'GET', '/session')
+    const mine = sessions.body.items.find((s: any) => s.token === u.token)
+    await api(u.token, 'DELETE', '/session', { _id: mine._id })
+    expect((await self.next(change('Token'))).item.token).toBe(u.token)
+    expect((await other.next(change('Token'))).item).toEqual({ _id: mine._id })
+  })
+})
+
+describe('broadcast', () => {
+  it('leaves its address and secret for the broadcast command, readable by the owner only', async () => {
+    const file = join(svc.dataDir, ADMIN_FILE)
+    expect((await stat(file)).mode & 0o077).toBe(0)
+    const admin = JSON.parse(await readFile(file, 'utf8'))
+    expect(admin.url).toBe(svc.url)
+    expect(admin.secret).toMatch(/^[0-9a-f]{64}$/)
+  })
+
+  it.each([
+    [{ message: 'Maintenance at noon' }, { message: 'Maintenance at noon' }],
+    [{ clientUpdate: '0.5.0' }, { cmd: 'clientUpdate', version: '0.5.0' }],
+    [{ appdbUpdate: true as const }, { cmd: 'appdbUpdate' }],
+  ])('sends %j to every socket', async (body, frame) => {
+    const socks = [
+      await live((await createTestUser(svc.url)).token),
+      await live((await createTestUser(svc.url)).token),
+    ]
+    const sent = await sendBroadcast({ dataDir: svc.dataDir, body })
+    expect(sent).toBeGreaterThanOrEqual(2)
+    for (const s of socks)
+      expect(await s.next((f) => f.cmd === frame.cmd && f.message === frame.message)).toEqual(frame)
+  })
+
+  it('works as the service command line', async () => {
+    const sock = await live((await createTestUser(svc.url)).token)
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/server.ts',
+        'broadcast',
+        '--message',
+        'hello from the CLI',
+        '--data-dir',
+        svc.dataDir,
+      ],
+      { cwd: join(import.meta.dirname, '..', '..') },
+    )
+    expect(stdout).toMatch(/^sent to \d+ sockets?/)
+    expect(await sock.next((f) => f.message === 'hello from the CLI')).toEqual({
+      message: 'hello from the CLI',
+    })
+  })
+
+  it.each([
+    ['no secret', {}],
+    ['a wrong secret', { 'admin-secret': 'guess' }],
+  ])('refuses the admin route with %s', async (_name, headers) => {
+    const res = await fetch(`${svc.url}/v1/admin/broadcast`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ message: 'x' }),
+    })
+    expect(res.status).toBe(404)
+  })
+
+  it('refuses a broadcast body that is not exactly one kind', async () => {
+    const admin = JSON.parse(await readFile(join(svc.dataDir, ADMIN_FILE), 'utf8'))
+    for (const body of [{}, { message: 'a', appdbUpdate: true }, { message: 3 }, { other: 1 }]) {
+      const res = await fetch(`${admin.url}/v1/admin/broadcast`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'admin-secret': admin.secret },
+        body: JSON.stringify(body),
+      })
+      expect(res.status, JSON.stringify(body)).toBe(400)
+    }
+  })
+})
