@@ -107,3 +107,13 @@ describe('the Vue side', () => {
     expect(runs).toBe(2)
   })
 })
+
+describe('fallback within a sparse catalogue', () => {
+  it('shows Chinese where it has the text and English where it lacks it', () => {
+    setLanguage('zh-Hans')
+    expect(t('cancel')).toBe('取消')
+    expect(t('about')).toBe('About')
+    expect(t('task.create_a_new_task')).toBe('Create a new task')
+    expect(t('tag.your_tag_has_been_saved', { tag: 'x' })).toBe('Your tag "x" has been saved.')
+  })
+})
