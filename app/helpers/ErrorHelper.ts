@@ -1,0 +1,54 @@
+// Error capture for the screens: the current error lives in the `Error` store
+// module (its `showError` reports first, then shows); this adds the handler for
+// failures that no screen handled.
+
+import type { App } from 'vue'
+import { useStore } from '../store/index.ts'
+import { logger } from '../logger.ts'
+import type { ErrorRecord } from '../store/Error.ts'
+
+export type ErrorArgument = string | ErrorRecord
+
+export function showError(argument: ErrorArgument): Promise<void> {
+  return useStore().dispatch('showError', argument)
+}
+
+export function reportError(argument: ErrorArgument): Promise<void> {
+  return useStore().dispatch('reportError', argument)
+}
+
+export function clearError(): Promise<void> {
+  return useStore().dispatch('clearError')
+}
+
+/** What the global handler does with a failure: log it, then show it at danger. */
+export function handleGlobalError(failure: unknown, where = ''): Promise<void> {
+  logger.error('Global error occurred, Error:', failure, where)
+  return showError({ message: '', severity: 'danger', errorObject: failure }).catch((error) =>
+    logger.error('Showing an error failed', error),
+  )
+}
+
+const listening = new WeakSet<EventTarget>()
+
+/**
+ * Routes every failure that escapes a screen (its handlers, creation, watchers
+ * and drawing), uncaught errors and unhandled promise rejections to `showError`.
+ */
+export function installGlobalErrorHandler(
+  app?: App,
+  target: EventTarget | undefined = typeof window === 'undefined' ? undefined : window,
+): void {
+  if (app)
+    app.config.errorHandler = (failure, _instance, info) => void handleGlobalError(failure, info)
+  if (!target || listening.has(target)) return
+  listening.add(target)
+  target.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault()
+    void handleGlobalError((event as PromiseRejectionEvent).reason, 'unhandled promise rejection')
+  })
+  target.addEventListener('error', (event) => {
+    const failure = (event as ErrorEvent).error ?? (event as ErrorEvent).message
+    void handleGlobalError(failure, 'uncaught error')
+  })
+}

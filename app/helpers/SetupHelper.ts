@@ -1,0 +1,526 @@
+// Start-up, sign-in and the session's life cycle.
+//
+// Entry point for the root screen: `runStartup(router)` once, when the root
+// screen is created; it resolves when the start-up path has settled (signed in
+// or sent to the sign-in screen). The sign-in screens call `submitLogin`,
+// `submitRegistration`, `submitPasswordRecovery`, `startSocialSignIn` and
+// `kestrumLogout`; `socialOverlay` holds the connecting overlay's state.
+
+import { reactive } from 'vue'
+import { importSPKI, jwtVerify, errors as joseErrors } from 'jose'
+import type { Router } from 'vue-router'
+import { useStore } from '../store/index.ts'
+import { t, setLanguage } from '../i18n/index.ts'
+import { logger } from '../logger.ts'
+import { getConfig } from '../config.ts'
+import { getShell, hasShell } from '../platform.ts'
+import { ApiConfig } from '../services/ApiConfig.ts'
+import { AppInfo } from '../services/AppInfo.ts'
+import { installLoadingHooks, isServiceError, setHeader } from '../services/http.ts'
+import { authService, pingService } from '../services/resources.ts'
+import { configureDates } from './FormatDate.ts'
+import { closeWebSocket, connectToWebSocket } from '../services/SocketHelper.ts'
+import { showConfirmationDialog } from './DialogHelper.ts'
+import { displayToast } from './toasts.ts'
+import { setupTaskNotifications } from './NotificationHelper.ts'
+import { showError } from './ErrorHelper.ts'
+import type { Task } from './TaskHelper.ts'
+
+export const REFRESH_DELAY_MS = 1000
+export const SOCIAL_POLL_MS = 2000
+const JWT_KEY = 'jwtToken'
+
+// ---- instance and router -----------------------------------------------------
+
+let instanceId = ''
+let router: Router | null = null
+let removeLoadingHooks: (() => void) | null = null
+let removeAppearanceListener: (() => void) | null = null
+let refreshTimer: ReturnType<typeof setTimeout> | undefined
+
+/** This main window's instance id, sent as `instance-id` and skipped on the live channel. */
+export function getInstanceId(): string {
+  return instanceId
+}
+
+export function setRouter(next: Router | null): void {
+  router = next
+}
+
+async function navigate(name: string): Promise<void> {
+  if (!router) return
+  try {
+    await router.push({ name })
+  } catch {
+    await router.push(`/${name}`).catch(() => {})
+  }
+}
+
+function settingsToken(): string {
+  const value = useStore().getters.getSettingsToken
+  return typeof value === 'string' ? value : ''
+}
+
+function setting<T>(key: string, fallback: T): T {
+  return useStore().getters.getSettingByKey(key, fallback) as T
+}
+
+export function isLoggedIn(): boolean {
+  const user = useStore().getters.getUser
+  return !!user && typeof user === 'object' && Object.keys(user).length > 0
+}
+
+// ---- key-value storage of the shell ------------------------------------------
+
+async function kvGet(key: string): Promise<string | null> {
+  if (!hasShell()) return null
+  return getShell().kvGet(key)
+}
+
+async function kvSet(key: string, value: string | null): Promise<void> {
+  if (!hasShell()) return
+  await getShell().kvSet(key, value)
+}
+
+// ---- signed sign-in tokens -------------------------------------------------
+
+/** Verifies a signed sign-in token (RS256 only, expiry honoured) and returns its session token. */
+export async function verifySignedToken(jwt: string): Promise<string> {
+  const key = await importSPKI(AppInfo.publicKey, 'RS256')
+  const { payload } = await jwtVerify(jwt, key, { algorithms: ['RS256'] })
+  const token = payload.token
+  if (typeof token !== 'string' || token === '')
+    throw new Error('The signed token carries no session token')
+  return token
+}
+
+async function signInFromStoredToken(): Promise<void> {
+  const store = useStore()
+  if (settingsToken()) return
+  logger.info('Loading from the stored token')
+  const jwt = await kvGet(JWT_KEY)
+  if (!jwt) return
+  let token: string
+  try {
+    token = await verifySignedToken(jwt)
+  } catch (error) {
+    if (error instanceof joseErrors.JWTExpired) {
+      logger.info('JWT Token expired, we ignore that for now. You need to relogin.')
+    } else {
+      logger.warn('The stored token could not be verified', error)
+    }
+    return
+  }
+  await store.dispatch('setSetting', { token })
+  // The loading part runs in the background while start-up goes on.
+  void (async () => {
+    setHeader('token', token)
+    await store.dispatch('loadUser')
+    await store.dispatch('loadSettings')
+    setLanguage(setting('language', 'en') || 'en')
+  })().catch((error) => logger.warn('Loading after the stored-token sign-in failed', error))
+}
+
+// ---- start-up ------------------------------------------------------------------
+
+function subscribeToAppearance(): void {
+  const media =
+    typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+      ? window.matchMedia('(prefers-color-scheme: dark)')
+      : null
+  if (!media) return
+  logger.info('System dark mode', media.matches)
+  const onChange = () => {
+    void useStore().dispatch('setSetting', { theme: media.matches ? 'dark' : 'default' })
+  }
+  media.addEventListener('change', onChange)
+  removeAppearanceListener = () => media.removeEventListener('change', onChange)
+}
+
+/** The start-up preparation: instance id, stored-token sign-in, language, zone, hooks. */
+export async function bootstrapKestrum(): Promise<void> {
+  const store = useStore()
+  const config = getConfig()
+  logger.info('Platform', config.platform)
+
+  instanceId = globalThis.crypto.randomUUID()
+  setHeader('instance-id', instanceId)
+  logger.info('Instance id', instanceId)
+
+  await signInFromStoredToken()
+
+  const language = setting('language', 'en') || 'en'
+  const timezone = setting('timezone', 'UTC') || 'UTC'
+  setLanguage(language)
+  configureDates({ language, timezone })
+  logger.info('Language', language)
+  logger.info('Time zone', timezone)
+
+  removeLoadingHooks?.()
+  removeLoadingHooks = installLoadingHooks(
+    () => store.dispatch('showLoadingModal'),
+    () => store.dispatch('hideLoadingModal'),
+  )
+
+  removeAppearanceListener?.()
+  removeAppearanceListener = null
+  if (config.platform === 'darwin') subscribeToAppearance()
+
+  const token = settingsToken()
+  if (token) setHeader('token', token)
+}
+
+async function delayedRefresh(): Promise<void> {
+  const store = useStore()
+  try {
+    await store.dispatch('loadTags', true)
+    await store.dispatch('loadProjects', true)
+    await store.dispatch('loadTasks', true)
+    if (setting<unknown>('showUpdateNews042', false) === true) {
+      await store.dispatch('openModal', 'NewsModal')
+      await store.dispatch('setSetting', { showUpdateNews042: false })
+      await store.dispatch('syncSettings')
+    }
+  } catch (error) {
+    logger.warn('The background refresh after start failed', error)
+  }
+}
+
+async function signOutAfterFailedStart(error: unknown): Promise<void> {
+  const store = useStore()
+  logger.error('Error connecting', error)
+  await store.dispatch('setSetting', { token: '' })
+  setHeader('token', '')
+  await store.dispatch('setUser', {})
+  await kvSet(JWT_KEY, null).catch(() => {})
+  await navigate('login')
+}
+
+/** The whole start-up sequence of the main window. */
+export async function runStartup(appRouter: Router): Promise<void> {
+  const store = useStore()
+  router = appRouter
+  await bootstrapKestrum()
+  await appRouter.isReady().catch(() => {})
+  const token = settingsToken()
+  if (!token) {
+    await navigate('login')
+    return
+  }
+  if (appRouter.currentRoute.value.path === '/login') return
+
+  logger.info('Signed in as', (store.getters.getUser as { email?: string })?.email ?? '')
+  try {
+    const reply = await pingService.get()
+    await store.dispatch('loadAppsIfNeeded')
+    if (reply.data?.user) await store.dispatch('setUser', reply.data.user)
+    if (refreshTimer !== undefined) clearTimeout(refreshTimer)
+    refreshTimer = setTimeout(() => {
+      refreshTimer = undefined
+      void delayedRefresh()
+    }, REFRESH_DELAY_MS)
+    await store.dispatch('startTracking')
+    connectToWebSocket()
+    setupTaskNotifications(store.getters.getTasks as Task[])
+  } catch (error) {
+    if (refreshTimer !== undefined) clearTimeout(refreshTimer)
+    refreshTimer = undefined
+    await signOutAfterFailedStart(error)
+  }
+}
+
+// ---- sign-in by form ----------------------------------------------------------
+
+export interface FieldErrors {
+  [field: string]: string
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+function required(value: unknown): boolean {
+  return typeof value === 'string' && value.trim() !== ''
+}
+
+function checkFields(
+  form: Record<string, unknown>,
+  rules: Record<string, { email?: boolean; min?: number }>,
+): FieldErrors {
+  const errors: FieldErrors = {}
+  for (const [field, rule] of Object.entries(rules)) {
+    const value = form[field]
+    const text = typeof value === 'string' ? value : ''
+    if (!required(value)) errors[field] = t('validations.field_is_required')
+    else if (rule.email && !EMAIL.test(text.trim()))
+      errors[field] = t('validations.field_is_required')
+    else if (rule.min && text.length < rule.min) errors[field] = t('validations.field_is_required')
+  }
+  return errors
+}
+
+export function validateLoginForm(form: { email?: string; password?: string }): FieldErrors {
+  return checkFields(form, { email: { email: true }, password: { min: 6 } })
+}
+
+export function validateRegistrationForm(form: {
+  full_name?: string
+  email?: string
+  password?: string
+}): FieldErrors {
+  return checkFields(form, { full_name: {}, email: { email: true }, password: { min: 8 } })
+}
+
+export function validateRecoveryForm(form: { email?: string }): FieldErrors {
+  return checkFields(form, { email: { email: true } })
+}
+
+function statusOf(error: unknown): number | undefined {
+  return isServiceError(error) ? error.response?.status : undefined
+}
+
+export interface SubmitResult {
+  ok: boolean
+  fieldErrors?: FieldErrors
+}
+
+/** The sign-in form's submit: validates, signs in, completes or shows the failure. */
+export async function submitLogin(form: {
+  email?: string
+  password?: string
+}): Promise<SubmitResult> {
+  const store = useStore()
+  await store.dispatch('clearError')
+  const fieldErrors = validateLoginForm(form)
+  if (Object.keys(fieldErrors).length > 0) return { ok: false, fieldErrors }
+  let reply
+  try {
+    reply = await authService.login({ email: String(form.email), password: String(form.password) })
+  } catch (error) {
+    const status = statusOf(error)
+    if (status === 401) await showError({ message: t('login.error_login'), severity: 'info' })
+    else if (status === 403) {
+      await showError({ message: t('login.error_account_not_activated'), severity: 'info' })
+    } else {
+      await showError({ message: t('login.error_login'), severity: 'danger', errorObject: error })
+    }
+    return { ok: false }
+  }
+  return { ok: await completeSignIn(reply.data) }
+}
+
+/** Completes a sign-in from the service's reply (`token` and `user`). */
+export async function completeSignIn(
+  reply: { token?: string; user?: unknown } | undefined,
+): Promise<boolean> {
+  const store = useStore()
+  const jwt = reply?.token
+  let token: string
+  try {
+    if (typeof jwt !== 'string' || jwt === '') throw new Error('The reply carries no signed token')
+    token = await verifySignedToken(jwt)
+  } catch (error) {
+    await showError({
+      message: t('login.error_invalid_token'),
+      severity: 'danger',
+      errorObject: error,
+    })
+    return false
+  }
+  await store.dispatch('setSetting', { token })
+  await kvSet(JWT_KEY, jwt as string)
+  await store.dispatch('setSetting', { jwtToken: jwt })
+  await store.dispatch('setUser', reply?.user ?? {})
+  setHeader('token', token)
+
+  const quietly = (promise: Promise<unknown>, what: string) =>
+    promise.catch((error) => logger.warn(`${what} after sign-in failed`, error))
+  void quietly(store.dispatch('loadSettings'), 'Loading the settings')
+  void quietly(
+    store.dispatch('loadApps').then(() => store.dispatch('startTracking')),
+    'Loading the catalogue and starting tracking',
+  )
+  void quietly(store.dispatch('loadProjects', true), 'Loading the projects')
+  void quietly(store.dispatch('loadTags', true), 'Loading the tags')
+  void quietly(store.dispatch('loadTasks', true), 'Loading the tasks')
+
+  connectToWebSocket()
+  await navigate('tasks')
+  return true
+}
+
+// ---- registration and recovery -----------------------------------------------
+
+export async function submitRegistration(form: {
+  full_name?: string
+  email?: string
+  password?: string
+}): Promise<SubmitResult> {
+  const fieldErrors = validateRegistrationForm(form)
+  if (Object.keys(fieldErrors).length > 0) return { ok: false, fieldErrors }
+  try {
+    await authService.register({
+      full_name: String(form.full_name),
+      email: String(form.email),
+      password: String(form.password),
+    })
+  } catch (error) {
+    if (statusOf(error) === 409) {
+      await showError({ message: t('registration_view.already_registered'), severity: 'info' })
+    } else {
+      await showError({
+        message: t('registration_view.error_registering'),
+        severity: 'danger',
+        errorObject: error,
+      })
+    }
+    return { ok: false }
+  }
+  await showError({ message: t('registration_view.success_text'), severity: 'info' })
+  return { ok: true }
+}
+
+export async function submitPasswordRecovery(form: { email?: string }): Promise<SubmitResult> {
+  const fieldErrors = validateRecoveryForm(form)
+  if (Object.keys(fieldErrors).length > 0) return { ok: false, fieldErrors }
+  try {
+    await authService.recoverPassword(String(form.email))
+  } catch (error) {
+    await showError({
+      message: t('registration_view.error_registering'),
+      severity: 'danger',
+      errorObject: error,
+    })
+    return { ok: false }
+  }
+  await showError({ message: t('password_forgotten.success_text'), severity: 'info' })
+  return { ok: true }
+}
+
+// ---- social sign-in ----------------------------------------------------------
+
+export type SocialProvider = 'google' | 'facebook' | 'github'
+
+/** The connecting overlay shown while a social sign-in waits for the browser. */
+export const socialOverlay = reactive({ visible: false, heading: '', text: '' })
+
+let socialTimer: ReturnType<typeof setInterval> | undefined
+
+function stopSocialPoll(): void {
+  if (socialTimer !== undefined) clearInterval(socialTimer)
+  socialTimer = undefined
+  socialOverlay.visible = false
+}
+
+/** Opens the provider's sign-in page in the browser and polls until the service reports the result. */
+export async function startSocialSignIn(provider: SocialProvider): Promise<boolean> {
+  stopSocialPoll()
+  const key = globalThis.crypto.randomUUID()
+  socialOverlay.heading = 'Connecting'
+  socialOverlay.text = 'Please check the your browser window and continue with the social login.'
+  socialOverlay.visible = true
+  const address = `${ApiConfig.endpoint}/login/${provider}?app_token=${key}`
+  if (hasShell()) {
+    await getShell()
+      .openExternal(address)
+      .catch((error) => logger.warn('Opening the sign-in page failed', error))
+  }
+
+  return new Promise<boolean>((resolve) => {
+    let busy = false
+    const poll = async () => {
+      if (busy) return
+      busy = true
+      try {
+        const reply = await authService.authStatus(key)
+        if (socialTimer === undefined) return
+        if (reply.status === 202) return
+        stopSocialPoll()
+        if (reply.status === 200) resolve(await completeSignIn(reply.data))
+        else {
+          await showError({
+            message: t('login.error_login'),
+            severity: 'danger',
+            errorObject: { message: 'Error: Login failed', status: reply.status, data: reply.data },
+          })
+          resolve(false)
+        }
+      } catch (error) {
+        if (socialTimer === undefined) return
+        stopSocialPoll()
+        await showError({ message: t('login.error_login'), severity: 'danger', errorObject: error })
+        resolve(false)
+      } finally {
+        busy = false
+      }
+    }
+    socialTimer = setInterval(() => void poll(), SOCIAL_POLL_MS)
+  })
+}
+
+/** Ends a waiting social sign-in without a result (the overlay's own close). */
+export function cancelSocialSignIn(): void {
+  stopSocialPoll()
+}
+
+// ---- sign-out and resync -----------------------------------------------------
+
+export async function kestrumLogout(): Promise<void> {
+  const store = useStore()
+  closeWebSocket()
+  await store.dispatch('setSetting', { token: '' })
+  setHeader('token', '')
+  await store.dispatch('clearUser')
+  await kvSet(JWT_KEY, null).catch((error) =>
+    logger.warn('Removing the stored token failed', error),
+  )
+  await navigate('login')
+}
+
+export async function kestrumResync(silent = true): Promise<void> {
+  const store = useStore()
+  await store.dispatch('loadUser', silent)
+  await store.dispatch('loadTeams', silent)
+  await store.dispatch('loadTasks', silent)
+  await store.dispatch('loadProjects', silent)
+  await store.dispatch('loadTags', silent)
+}
+
+// ---- program updates ---------------------------------------------------------
+
+export async function checkKestrumUpdates(): Promise<void> {
+  if (hasShell()) await getShell().send('check-for-update')
+}
+
+export async function handleKestrumUpdateRestart(): Promise<void> {
+  if (hasShell()) await getShell().send('install-update')
+}
+
+export async function handleKestrumUpdate(
+  result: { updateInfo?: { version?: string } } | null | undefined,
+): Promise<void> {
+  const version = result?.updateInfo?.version
+  if (!result || !version) {
+    displayToast(
+      t('no_update_available'),
+      t('no_update_information_available_or_maybe_not_possible'),
+    )
+    return
+  }
+  if (version !== AppInfo.app_version) {
+    await showConfirmationDialog(t('quit_app_and_install_update_now', { version }), {
+      accept: () => handleKestrumUpdateRestart(),
+    })
+    return
+  }
+  displayToast(t('no_update_available'), t('already_at_newest_version', { version }))
+}
+
+/** Stops start-up timers and listeners (tests, and a root screen that goes away). */
+export function stopStartupTimers(): void {
+  if (refreshTimer !== undefined) clearTimeout(refreshTimer)
+  refreshTimer = undefined
+  stopSocialPoll()
+  removeAppearanceListener?.()
+  removeAppearanceListener = null
+  removeLoadingHooks?.()
+  removeLoadingHooks = null
+}
