@@ -170,6 +170,19 @@ describe('calendar days in the configured zone', () => {
     expect(isSameDay('2024-03-10T15:30:00Z', '2024-03-11T14:00:00Z')).toBe(false)
   })
 
+  it('reads texts without an offset as wall-clock time in the zone', () => {
+    reset('America/New_York')
+    expect(isToday('2024-03-10')).toBe(true)
+    expect(isToday('2024-03-10 23:59')).toBe(true)
+    expect(isTomorrow('2024-03-11T00:00:00')).toBe(true)
+    expect(isSameDay('2024-03-10', '2024-03-10T23:30:00Z')).toBe(true)
+    // An explicit offset still wins over the zone.
+    expect(isToday('2024-03-11 02:00:00 +01:00')).toBe(true)
+    reset('Asia/Tokyo')
+    expect(formatDate('2024-03-10 23:00')).toBe('10-03-2024')
+    expect(isBeforeToday('2024-03-10 23:59:59')).toBe(true)
+  })
+
   it('compares with the exact current time for isBeforeNow', () => {
     expect(isBeforeNow('2024-03-10T23:29:59Z')).toBe(true)
     expect(isBeforeNow('2024-03-10T23:30:01Z')).toBe(false)

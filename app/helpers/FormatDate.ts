@@ -100,11 +100,21 @@ function locale(): string {
   return dayjsLocales[getLanguage()] ?? 'en'
 }
 
-/** The date in the configured zone, or undefined for an empty or unreadable date. */
+// A calendar date or wall-clock time without an offset ("2024-03-11", "2024-03-11 10:00").
+const wallClock = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?)?$/
+
+/**
+ * The date in the configured zone, or undefined for an empty or unreadable date.
+ * A text without an offset is read as wall-clock time in that zone, not the computer's.
+ */
 function parse(date: DateInput): Dayjs | undefined {
   if (date === null || date === undefined || date === '') return undefined
-  const value = dayjs(date)
-  return value.isValid() ? value.tz(getTimezone()) : undefined
+  const zone = getTimezone()
+  const value =
+    typeof date === 'string' && wallClock.test(date.trim())
+      ? dayjs.tz(date.trim(), zone)
+      : dayjs(date).tz(zone)
+  return value.isValid() ? value : undefined
 }
 
 function now(): Dayjs {
