@@ -11,8 +11,10 @@ export interface Doc {
   [field: string]: unknown
 }
 
-/** Equality on indexed columns; an array means "any of". */
-export type Where = Record<string, Scalar | Scalar[]>
+/** Equality on indexed columns; an array value means "any of". */
+export type Clause = Record<string, Scalar | Scalar[]>
+/** One clause, or a list of clauses of which any may match. */
+export type Where = Clause | Clause[]
 
 export interface FindOptions {
   order?: { field: string; desc?: boolean }[]

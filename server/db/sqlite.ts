@@ -83,6 +83,14 @@ class SqliteStore implements DocStore {
   }
 
   private clause(where: Where): { sql: string; params: Scalar[] } {
+    if (Array.isArray(where)) {
+      if (where.length === 0) return { sql: ' WHERE 0', params: [] }
+      const each = where.map((w) => this.clause(w))
+      return {
+        sql: ' WHERE ' + each.map((c) => `(${c.sql.replace(/^ WHERE /, '') || '1'})`).join(' OR '),
+        params: each.flatMap((c) => c.params),
+      }
+    }
     const parts: string[] = []
     const params: Scalar[] = []
     for (const [key, value] of Object.entries(where)) {
