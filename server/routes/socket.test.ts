@@ -219,7 +219,7 @@ describe('broadcast', () => {
     [{ message: 'Maintenance at noon' }, { message: 'Maintenance at noon' }],
     [{ clientUpdate: '0.5.0' }, { cmd: 'clientUpdate', version: '0.5.0' }],
     [{ appdbUpdate: true as const }, { cmd: 'appdbUpdate' }],
-  ])('sends %j to every socket', async (body, frame) => {
+  ])('sends %j to every socket', async (body, frame: Record<string, unknown>) => {
     const socks = [
       await live((await createTestUser(svc.url)).token),
       await live((await createTestUser(svc.url)).token),
