@@ -67,6 +67,12 @@ describe('formatDurationExact', () => {
     expect(formatDurationExact(seconds)).toBe(text)
   })
 
+  it.each([null, undefined, NaN])('reads a missing duration %o as none', (missing) => {
+    expect(formatDurationExact(missing)).toBe('None')
+    expect(formatDurationInSeconds(missing)).toBe('None')
+    expect(formatDurationInMinutes(missing)).toBe('None')
+  })
+
   it('follows the current language', () => {
     configureDates({ language: 'de' })
     expect(formatDurationExact(90061)).toBe('1 Tag 1 Stunde 1 Minute')

@@ -146,22 +146,27 @@ export function getDateTimeFormat(): string {
   return `${dateFormat} ${timeFormat}`
 }
 
-function humanize(amount: number, unit: 'seconds' | 'minutes'): string {
-  if (!amount) return t('none')
+function humanize(amount: number | null | undefined, unit: 'seconds' | 'minutes'): string {
+  if (!amount || !Number.isFinite(amount)) return t('none')
   return dayjs.duration(amount, unit).locale(locale()).humanize()
 }
 
-export function formatDurationInSeconds(seconds: number): string {
+export function formatDurationInSeconds(seconds: number | null | undefined): string {
   return humanize(seconds, 'seconds')
 }
 
-export function formatDurationInMinutes(minutes: number): string {
+export function formatDurationInMinutes(minutes: number | null | undefined): string {
   return humanize(minutes, 'minutes')
 }
 
-/** Days, hours and minutes in words, from the largest unit present down to minutes. */
-export function formatDurationExact(seconds: number): string {
-  if (seconds === 0) return t('none')
+/**
+ * Days, hours and minutes in words, from the largest unit present down to minutes.
+ * A missing duration (a task nobody tracked yet) reads like 0.
+ */
+export function formatDurationExact(seconds: number | null | undefined): string {
+  if (seconds === 0 || seconds === null || seconds === undefined || !Number.isFinite(seconds)) {
+    return t('none')
+  }
   let minutes = Math.round(seconds / 60)
   let days = 0
   let hours = 0
