@@ -1,0 +1,133 @@
+/// <reference types="node" />
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestUser, type TestUser } from '../../server/testing.ts'
+import { setHeader } from '../services/http.ts'
+import { authService } from '../services/resources.ts'
+import { useStore } from '../store/index.ts'
+import { handleGlobalError, installGlobalErrorHandler, showError } from './ErrorHelper.ts'
+import { signedOut, startHarness, type Harness } from './testSupport.ts'
+
+const store = useStore()
+let h: Harness
+let account: TestUser
+
+beforeAll(async () => {
+  h = await startHarness()
+  account = await createTestUser(h.service.url)
+})
+afterAll(() => h?.close())
+beforeEach(async () => {
+  await signedOut()
+  await h.service.app.repo.reports.deleteWhere({ kind: 'error' })
+})
+
+function signIn() {
+  store.commit('setSetting', { token: account.token })
+  setHeader('token', account.token)
+}
+
+const reports = () => h.service.app.repo.reports.find({})
+
+async function failedLogin() {
+  try {
+    await authService.login({ email: account.email, password: 'a-secret-password' })
+  } catch (failure) {
+    return failure
+  }
+  throw new Error('the login should have failed')
+}
+
+describe('error reports', () => {
+  it("a danger error while signed in is reported, without the failed request's headers or body", async () => {
+    signIn()
+    const failure = await failedLogin()
+    await showError({ message: '', severity: 'danger', errorObject: failure })
+    expect(store.getters.getError).toMatchObject({
+      message: 'No message',
+      severity: 'danger',
+      errorObject: failure,
+    })
+
+    await vi.waitFor(async () => expect(await reports()).toHaveLength(1))
+    const [report] = await reports()
+    expect(report).toMatchObject({
+      kind: 'error',
+      message: 'No message',
+      severity: 'danger',
+      user: account.user._id,
+    })
+    const text = String(report.errorString)
+    expect(JSON.parse(text)).toMatchObject({
+      response: { status: 401 },
+      request: { method: 'POST' },
+    })
+    expect(text).not.toContain('a-secret-password')
+    expect(text).not.toContain(account.token)
+    expect(text).not.toContain(account.email)
+  })
+
+  it.each([
+    ['a plain text', 'Network down', { message: 'Network down', severity: 'warning' }],
+    [
+      'an info record',
+      { message: 'Invalid user or password.', severity: 'info' },
+      { severity: 'info' },
+    ],
+    ['a debug record', { message: 'diagnostics', severity: 'debug' }, { severity: 'debug' }],
+  ])('%s is shown but never reported', async (_name, argument, shown) => {
+    signIn()
+    await showError(argument)
+    expect(store.getters.getError).toMatchObject(shown)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(await reports()).toHaveLength(0)
+  })
+
+  it('signed out, a danger error is shown and nothing is sent', async () => {
+    await showError({ message: 'Boom', severity: 'danger', errorObject: new Error('boom') })
+    expect(store.getters.getError.message).toBe('Boom')
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(await reports()).toHaveLength(0)
+  })
+})
+
+describe('the global handler', () => {
+  it('shows an escaped failure at danger with "No message" and reports it', async () => {
+    signIn()
+    await handleGlobalError(new TypeError('x is undefined'), 'render function')
+    expect(store.getters.getError).toMatchObject({ message: 'No message', severity: 'danger' })
+    await vi.waitFor(async () => expect(await reports()).toHaveLength(1))
+    const [report] = await reports()
+    expect(JSON.parse(String(report.errorString))).toMatchObject({
+      name: 'TypeError',
+      message: 'x is undefined',
+    })
+  })
+
+  it('catches unhandled promise rejections and uncaught errors of the window', async () => {
+    const target = new EventTarget()
+    installGlobalErrorHandler(undefined, target)
+    const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), {
+      reason: new Error('lost promise'),
+    })
+    target.dispatchEvent(rejection)
+    await vi.waitFor(() =>
+      expect(store.getters.getError.errorObject).toMatchObject({ message: 'lost promise' }),
+    )
+    expect(rejection.defaultPrevented).toBe(true)
+
+    target.dispatchEvent(Object.assign(new Event('error'), { error: new RangeError('too far') }))
+    await vi.waitFor(() =>
+      expect(store.getters.getError.errorObject).toMatchObject({ message: 'too far' }),
+    )
+    expect(store.getters.getError.severity).toBe('danger')
+  })
+
+  it('is the error handler of the screens', async () => {
+    const app = { config: {} as { errorHandler?: (e: unknown, i: unknown, info: string) => void } }
+    installGlobalErrorHandler(app as never, undefined)
+    app.config.errorHandler?.(new Error('in a watcher'), null, 'watcher callback')
+    await vi.waitFor(() =>
+      expect(store.getters.getError.errorObject).toMatchObject({ message: 'in a watcher' }),
+    )
+  })
+})

@@ -1,0 +1,362 @@
+/// <reference types="node" />
+import { createServer, type Server } from 'node:http'
+import { generateKeyPair, importPKCS8, SignJWT } from 'jose'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestUser, type TestUser } from '../../server/testing.ts'
+import { setConfig } from '../config.ts'
+import { useStore } from '../store/index.ts'
+import { MODAL_NAMES } from '../store/Modals.ts'
+import { getChannel } from '../services/SocketHelper.ts'
+import {
+  completeSignIn,
+  getInstanceId,
+  handleKestrumUpdate,
+  kestrumLogout,
+  runStartup,
+  socialOverlay,
+  startSocialSignIn,
+  submitLogin,
+  submitRegistration,
+} from './SetupHelper.ts'
+import { answerDialog, dialogState } from './DialogHelper.ts'
+import { memoryRouter, paths, signedOut, startHarness, type Harness } from './testSupport.ts'
+
+const store = useStore()
+let h: Harness
+let account: TestUser
+
+beforeAll(async () => {
+  h = await startHarness()
+  account = await createTestUser(h.service.url)
+})
+afterAll(() => h?.close())
+beforeEach(async () => {
+  await signedOut()
+  await h.shell.kvSet('jwtToken', null)
+  h.requests.length = 0
+  h.shell.sent.length = 0
+  h.shell.opened.length = 0
+  for (const name of MODAL_NAMES) store.commit('setModalHidden', name)
+})
+afterEach(() => signedOut())
+
+async function routerAt(path: string) {
+  const router = memoryRouter()
+  await router.push(path)
+  return router
+}
+
+const trackerStarts = () =>
+  h.shell.sent.filter(
+    (m) =>
+      m.channel === 'tracker-command' && (m.message as { command: string }).command === 'start',
+  )
+
+async function signToken(claims: Record<string, unknown>, expiresAt: number | string) {
+  const key = await importPKCS8(h.service.app.keys.privateKeyPem, 'RS256')
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'RS256' })
+    .setIssuedAt()
+    .setExpirationTime(expiresAt)
+    .sign(key)
+}
+
+describe('start-up', () => {
+  it('with a saved token on / pings, starts tracking, then reloads quietly about a second later', async () => {
+    store.commit('setSetting', { token: account.token })
+    const router = await routerAt('/')
+    await runStartup(router)
+
+    expect(getInstanceId()).toMatch(/^[0-9a-f-]{36}$/)
+    expect(paths(h.requests)).toContain('GET /ping')
+    expect(store.getters.getUser).toMatchObject({ _id: account.user._id })
+    expect(trackerStarts()).toHaveLength(1)
+    expect(paths(h.requests).some((p) => p.startsWith('GET /tag'))).toBe(false)
+
+    await vi.waitFor(() => expect(paths(h.requests)).toContain('GET /task (silent)'), {
+      timeout: 5000,
+    })
+    const later = paths(h.requests).filter((p) => /^GET \/(tag|project|task)\b/.test(p))
+    expect(later).toEqual(['GET /tag (silent)', 'GET /project (silent)', 'GET /task (silent)'])
+    expect(router.currentRoute.value.path).toBe('/')
+    await vi.waitFor(() => expect(getChannel()?.readyState).toBe(1))
+  })
+
+  it('a failed ping (401) signs out locally, without a banner', async () => {
+    store.commit('setSetting', { token: 'not-a-session' })
+    store.commit('setUser', { _id: 'stale', email: 'stale@example.com' })
+    await h.shell.kvSet('jwtToken', 'stale.jwt.value')
+    const router = await routerAt('/')
+    await runStartup(router)
+
+    expect(paths(h.requests)).toContain('GET /ping')
+    expect(store.getters.getSettingsToken).toBe('')
+    expect(store.getters.getUser).toEqual({})
+    expect(await h.shell.kvGet('jwtToken')).toBeNull()
+    expect(router.currentRoute.value.name).toBe('login')
+    expect(store.getters.getError.message).toBeNull()
+    expect(trackerStarts()).toHaveLength(0)
+  })
+
+  it('a valid stored signed token without a saved token signs in from it', async () => {
+    await h.shell.kvSet('jwtToken', account.jwt)
+    const router = await routerAt('/')
+    await runStartup(router)
+    expect(store.getters.getSettingsToken).toBe(account.token)
+    expect(paths(h.requests)).toContain('GET /ping')
+    await vi.waitFor(() =>
+      expect(paths(h.requests)).toEqual(expect.arrayContaining(['GET /user', 'GET /settings'])),
+    )
+    expect(router.currentRoute.value.path).toBe('/')
+  })
+
+  it.each([
+    [
+      'expired',
+      async () => signToken({ token: account.token }, Math.floor(Date.now() / 1000) - 60),
+    ],
+    [
+      'signed with another key',
+      async () => {
+        const { privateKey } = await generateKeyPair('RS256')
+        return new SignJWT({ token: account.token })
+          .setProtectedHeader({ alg: 'RS256' })
+          .setExpirationTime('1h')
+          .sign(privateKey)
+      },
+    ],
+    [
+      'unsigned',
+      async () =>
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ token: account.token })).toString('base64url')}.`,
+    ],
+  ])(
+    'a stored signed token that is %s leads to the sign-in screen without a ping',
+    async (_name, make) => {
+      await h.shell.kvSet('jwtToken', await make())
+      const router = await routerAt('/')
+      await runStartup(router)
+      expect(store.getters.getSettingsToken).toBe('')
+      expect(paths(h.requests)).not.toContain('GET /ping')
+      expect(router.currentRoute.value.name).toBe('login')
+    },
+  )
+
+  it('with a saved token directly on /login sends no ping', async () => {
+    store.commit('setSetting', { token: account.token })
+    const router = await routerAt('/login')
+    await runStartup(router)
+    expect(h.requests).toHaveLength(0)
+    expect(router.currentRoute.value.path).toBe('/login')
+  })
+
+  it('opens the release news once and saves the flag', async () => {
+    store.commit('setSetting', { token: account.token })
+    store.commit('setSetting', { showUpdateNews042: true })
+    await runStartup(await routerAt('/'))
+    expect(store.getters.isModalVisible('NewsModal')).toBe(false)
+    await vi.waitFor(() => expect(store.getters.isModalVisible('NewsModal')).toBe(true), {
+      timeout: 5000,
+    })
+    await vi.waitFor(() =>
+      expect(paths(h.requests).filter((p) => /^(POST|PATCH) \/settings/.test(p))).toHaveLength(1),
+    )
+    expect(store.getters.getSettingByKey('showUpdateNews042')).toBe(false)
+    await store.dispatch('hideModal', 'NewsModal')
+
+    h.requests.length = 0
+    await runStartup(await routerAt('/'))
+    await vi.waitFor(() => expect(paths(h.requests)).toContain('GET /task (silent)'), {
+      timeout: 5000,
+    })
+    expect(store.getters.isModalVisible('NewsModal')).toBe(false)
+  })
+})
+
+describe('sign-in by form', () => {
+  let failing: Server
+  let failingUrl: string
+
+  beforeAll(async () => {
+    failing = createServer((_req, res) => {
+      res.writeHead(500, { 'content-type': 'application/json' })
+      res.end(JSON.stringify({ message: 'Internal error' }))
+    })
+    await new Promise<void>((resolve) => failing.listen(0, '127.0.0.1', resolve))
+    const address = failing.address()
+    failingUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  })
+  afterAll(() => new Promise<void>((resolve) => failing.close(() => resolve())))
+  afterEach(() =>
+    setConfig({ serviceUrl: h.service.url, publicKey: h.service.publicKeyPem, platform: 'linux' }),
+  )
+
+  it.each([
+    [
+      'a wrong password (401)',
+      async () => ({ email: account.email, password: 'wrong-password' }),
+      'Invalid user or password.',
+      'info',
+    ],
+    [
+      'an account not activated (403)',
+      async () => {
+        h.service.app.config.autoActivate = false
+        const email = `inactive-${Date.now()}@example.test`
+        await fetch(`${h.service.url}/v1/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ full_name: 'Inactive', email, password: 'long-enough-1' }),
+        })
+        h.service.app.config.autoActivate = true
+        return { email, password: 'long-enough-1' }
+      },
+      'Error: Your account is not activated. Please check your Emails!',
+      'info',
+    ],
+    [
+      'a service failure (500)',
+      async () => {
+        setConfig({ serviceUrl: failingUrl, publicKey: h.service.publicKeyPem })
+        return { email: account.email, password: account.password }
+      },
+      'Invalid user or password.',
+      'danger',
+    ],
+    [
+      'no answer at all',
+      async () => {
+        setConfig({ serviceUrl: 'http://127.0.0.1:9', publicKey: h.service.publicKeyPem })
+        return { email: account.email, password: account.password }
+      },
+      'Invalid user or password.',
+      'danger',
+    ],
+  ])('%s shows the right text and severity', async (_name, form, message, severity) => {
+    const result = await submitLogin(await form())
+    expect(result.ok).toBe(false)
+    const error = store.getters.getError
+    expect({ message: error.message, severity: error.severity }).toEqual({ message, severity })
+    expect(!!error.errorObject).toBe(severity === 'danger')
+    expect(store.getters.getSettingsToken).toBe('')
+  })
+
+  it('refuses short passwords before sending anything', async () => {
+    const login = await submitLogin({ email: account.email, password: '12345' })
+    const registration = await submitRegistration({
+      full_name: 'X',
+      email: 'x@example.test',
+      password: '1234567',
+    })
+    expect(login.fieldErrors).toEqual({ password: 'Field is required' })
+    expect(registration.fieldErrors).toEqual({ password: 'Field is required' })
+    expect(h.requests).toHaveLength(0)
+  })
+
+  it('refuses a token signed with another key', async () => {
+    const { privateKey } = await generateKeyPair('RS256')
+    const forged = await new SignJWT({ token: account.token })
+      .setProtectedHeader({ alg: 'RS256' })
+      .setExpirationTime('1h')
+      .sign(privateKey)
+    expect(await completeSignIn({ token: forged, user: account.user })).toBe(false)
+    expect(store.getters.getError).toMatchObject({
+      message: 'Error: Invalid Token',
+      severity: 'danger',
+    })
+    expect(store.getters.getSettingsToken).toBe('')
+    expect(await h.shell.kvGet('jwtToken')).toBeNull()
+  })
+
+  it('signs in: stores both tokens, loads, starts tracking after the catalogue, opens the channel, goes to tasks', async () => {
+    const router = await routerAt('/login')
+    const { setRouter } = await import('./SetupHelper.ts')
+    setRouter(router)
+    const result = await submitLogin({ email: account.email, password: account.password })
+    expect(result.ok).toBe(true)
+    const jwt = store.getters.getSettingByKey('jwtToken') as string
+    const claims = JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString('utf8'))
+    expect(store.getters.getSettingsToken).toBe(claims.token)
+    expect(await h.shell.kvGet('jwtToken')).toBe(store.getters.getSettingByKey('jwtToken'))
+    expect(store.getters.getUser).toMatchObject({ email: account.email })
+    expect(router.currentRoute.value.name).toBe('tasks')
+    await vi.waitFor(() => expect(trackerStarts()).toHaveLength(1))
+    expect(paths(h.requests)).toEqual(
+      expect.arrayContaining([
+        'POST /login',
+        'GET /settings',
+        'GET /apps',
+        'GET /project (silent)',
+        'GET /tag (silent)',
+        'GET /task (silent)',
+      ]),
+    )
+    await vi.waitFor(() => expect(getChannel()?.readyState).toBe(1))
+
+    await kestrumLogout()
+    expect(store.getters.getSettingsToken).toBe('')
+    expect(store.getters.getUser).toEqual({})
+    expect(await h.shell.kvGet('jwtToken')).toBeNull()
+    expect(router.currentRoute.value.name).toBe('login')
+    await vi.waitFor(() => expect(getChannel()?.readyState).toBe(3))
+    expect(
+      h.shell.sent.filter((m) => (m.message as { command?: string })?.command === 'stop'),
+    ).toHaveLength(0)
+  })
+})
+
+describe('social sign-in', () => {
+  it('polls every two seconds and ends with the banner when the service answers 404', async () => {
+    h.shell.openExternal = async (url: string) => {
+      h.shell.opened.push(url)
+      // The browser visits the provider page; this service has no provider configured.
+      await fetch(url)
+    }
+    const pending = startSocialSignIn('github')
+    expect(socialOverlay).toMatchObject({ visible: true, heading: 'Connecting' })
+    await vi.waitFor(() => expect(h.shell.opened).toHaveLength(1))
+    expect(h.shell.opened[0]).toMatch(
+      new RegExp(`^${h.service.url}/v1/login/github\\?app_token=[0-9a-f-]{36}$`),
+    )
+    expect(await pending).toBe(false)
+    expect(socialOverlay.visible).toBe(false)
+    expect(store.getters.getError).toMatchObject({
+      message: 'Invalid user or password.',
+      severity: 'danger',
+    })
+    const polls = h.requests.filter((r) => r.url.startsWith('/auth/status'))
+    expect(polls.length).toBeGreaterThanOrEqual(1)
+    expect(polls.every((r) => r.hideModal)).toBe(true)
+  })
+})
+
+describe('program updates', () => {
+  it.each([
+    ['no result', null, 'toast', 'No Update available'],
+    [
+      'the same version',
+      { updateInfo: { version: '0.4.5' } },
+      'toast',
+      'There are no Kestrum Updates available. You are already at the latest version (0.4.5).',
+    ],
+    [
+      'another version',
+      { updateInfo: { version: '0.4.4' } },
+      'dialog',
+      'Update to Kestrum 0.4.4 available. Restart Kestrum and install update now?',
+    ],
+  ])('%s', async (_name, result, kind, text) => {
+    await store.dispatch('hideModal', 'ToastModal')
+    const pending = handleKestrumUpdate(result)
+    if (kind === 'dialog') {
+      expect(dialogState.current?.message).toBe(text)
+      answerDialog('accept')
+      await pending
+      expect(h.shell.sent.map((m) => m.channel)).toContain('install-update')
+    } else {
+      await pending
+      const toast = store.getters.getModalPayload('ToastModal')
+      expect([toast.title, toast.body]).toContain(text)
+    }
+  })
+})

@@ -1,0 +1,84 @@
+/// <reference types="node" />
+// Shared set-up for tests of the services against the real service: a service
+// on loopback, a temp-folder shell, a memory router, and a record of requests.
+
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { WebSocket } from 'ws'
+import { startTestService, type TestService } from '../../server/testing.ts'
+import { setConfig } from '../config.ts'
+import { setConsoleLevel } from '../logger.ts'
+import { setShell } from '../platform.ts'
+import { onBeforeRequest, setHeader, type RequestInfo } from '../services/http.ts'
+import {
+  closeWebSocket,
+  setWebSocketImplementation,
+  type SocketConstructor,
+} from '../services/SocketHelper.ts'
+import { useStore } from '../store/index.ts'
+import { createTestShell, type TestShell } from '../store/lib/testShell.ts'
+import { stopStartupTimers } from './SetupHelper.ts'
+
+export interface Harness {
+  service: TestService
+  shell: TestShell & { opened: string[] }
+  requests: RequestInfo[]
+  close(): Promise<void>
+}
+
+const Blank = { template: '<div />' }
+
+export function memoryRouter(): Router {
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', name: 'dashboard', component: Blank },
+      { path: '/tasks', name: 'tasks', component: Blank },
+      { path: '/login', name: 'login', component: Blank },
+    ],
+  })
+}
+
+export async function startHarness(): Promise<Harness> {
+  setConsoleLevel('silent')
+  const service = await startTestService()
+  const base = await createTestShell()
+  const shell = Object.assign(base, { opened: [] as string[] })
+  shell.openExternal = async (url: string) => void shell.opened.push(url)
+  setShell(shell)
+  setConfig({ serviceUrl: service.url, publicKey: service.publicKeyPem, platform: 'linux' })
+  setWebSocketImplementation(WebSocket as unknown as SocketConstructor)
+  const requests: RequestInfo[] = []
+  const off = onBeforeRequest((request) => void requests.push({ ...request }))
+  return {
+    service,
+    shell,
+    requests,
+    async close() {
+      off()
+      await signedOut()
+      setShell(null)
+      setConfig(null)
+      await shell.cleanup()
+      await service.close()
+    },
+  }
+}
+
+/** Back to a signed-out window: no token, no user, no channel, no timers. */
+export async function signedOut(): Promise<void> {
+  const store = useStore()
+  stopStartupTimers()
+  store.commit('setSetting', { token: '' })
+  store.commit('setSetting', { jwtToken: null })
+  setHeader('token', '')
+  closeWebSocket()
+  store.commit('setUser', {})
+  store.commit('clearError')
+}
+
+/** The path (below /v1) and options of recorded requests. */
+export function paths(requests: RequestInfo[]): string[] {
+  return requests.map(
+    (r) => `${r.method} ${r.url.replace(/\?.*$/, '')}${r.hideModal ? ' (silent)' : ''}`,
+  )
+}
