@@ -78,7 +78,7 @@ export interface Project {
   _id?: RecordId
   user?: RecordId
   title: string
-  description: string
+  description?: string
   parent: RecordId | null
   children?: Project[]
   icon?: string
