@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import en from '../app/i18n/en.json' with { type: 'json' }
+import { startTestService, type TestService } from '../server/testing.ts'
+import {
+  createTestUser,
+  getter,
+  startFaultProxy,
+  startKestrum,
+  type FaultProxy,
+  type Kestrum,
+} from './support/harness.ts'
+
+let service: TestService
+let proxy: FaultProxy
+let k: Kestrum
+
+beforeAll(async () => {
+  service = await startTestService()
+  proxy = await startFaultProxy(service.url)
+  k = await startKestrum({ service, serviceUrl: proxy.url })
+})
+afterAll(async () => {
+  await k?.close()
+  await proxy?.close()
+  await service?.close()
+})
+
+async function registerInactive(email: string, password: string): Promise<void> {
+  service.app.config.autoActivate = false
+  try {
+    const reply = await fetch(`${service.url}/v1/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ full_name: 'Ina Inactive', email, password, app_version: 'test' }),
+    })
+    expect(reply.status).toBe(200)
+  } finally {
+    service.app.config.autoActivate = true
+  }
+}
+
+async function submit(email: string, password: string): Promise<{ text: string; classes: string }> {
+  await k.page.fill('#login-email', email)
+  await k.page.fill('#login-password', password)
+  await k.page.click('[data-test="login-submit"]')
+  const banner = k.page.locator('[data-test="error-banner"]')
+  await banner.waitFor()
+  return {
+    text: (await banner.textContent()) ?? '',
+    classes: (await banner.getAttribute('class')) ?? '',
+  }
+}
+
+describe('failed sign-ins', () => {
+  it.each([
+    {
+      answer: '401 for a wrong password',
+      prepare: async () => (await createTestUser(service.url)).email,
+      password: 'not-the-password',
+      message: en.login.error_login,
+      severity: 'alert-info',
+      help: false,
+    },
+    {
+      answer: '403 for an account not yet activated',
+      prepare: async () => {
+        const email = `inactive-${process.pid}@example.test`
+        await registerInactive(email, 'inactive-password')
+        return email
+      },
+      password: 'inactive-password',
+      message: en.login.error_account_not_activated,
+      severity: 'alert-info',
+      help: false,
+    },
+    {
+      answer: '500 from the service',
+      prepare: async () => {
+        proxy.rules.push({
+          match: /^POST \/v1\/login$/,
+          status: 500,
+          body: 'Internal error',
+          times: 1,
+        })
+        return (await createTestUser(service.url)).email
+      },
+      password: 'whatever-password',
+      message: en.login.error_login,
+      severity: 'alert-danger',
+      help: true,
+    },
+  ])('shows the text of a $answer', async ({ prepare, password, message, severity, help }) => {
+    const email = await prepare()
+    const banner = await submit(email, password)
+    expect(banner.text).toContain(message)
+    expect(banner.classes).toContain(severity)
+    expect(await k.page.locator('[data-test="error-help"]').count()).toBe(help ? 1 : 0)
+    if (help) {
+      // The failed request is shown with its status line and the reply's body.
+      expect(banner.text).toContain(en.error_renderer.api_error)
+      expect(banner.text).toContain('500 - Internal Server Error')
+      expect(banner.text).toContain('Internal error')
+    }
+    expect(await getter(k.page, 'getSettingsToken')).toBe('')
+    await k.page.click('[data-test="error-close"]')
+    await k.page.locator('[data-test="error-banner"]').waitFor({ state: 'detached' })
+  })
+
+  it('clears the banner on the next attempt', async () => {
+    await submit('nobody@example.test', 'nobody-password')
+    await k.page.fill('#login-password', '123')
+    await k.page.click('[data-test="login-submit"]')
+    await k.page.locator('[data-test="error-banner"]').waitFor({ state: 'detached' })
+  })
+})
