@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { mkdir } from 'node:fs/promises'
@@ -79,8 +79,12 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   const keys = await loadOrCreateKeys(config.dataDir)
   const repo = openSqlite(join(config.dataDir, 'kestrum.sqlite'))
 
+  // A ready logger (the command line's pino) goes in as the instance itself.
+  const logger = opts.logger ?? false
+  const isInstance =
+    typeof logger === 'object' && typeof (logger as { info?: unknown }).info === 'function'
   const app = Fastify({
-    logger: opts.logger ?? false,
+    ...(isInstance ? { loggerInstance: logger as FastifyBaseLogger } : { logger }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },

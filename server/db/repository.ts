@@ -17,6 +17,7 @@ export type Clause = Record<string, Scalar | Scalar[]>
 export type Where = Clause | Clause[]
 
 export interface FindOptions {
+  /** Indexed columns, the dates, or `seq` (the order of insertion, also the default). */
   order?: { field: string; desc?: boolean }[]
   limit?: number
   offset?: number

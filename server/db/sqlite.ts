@@ -77,6 +77,7 @@ class SqliteStore implements DocStore {
   }
 
   private column(name: string): string {
+    if (name === 'seq') return 'rowid'
     // Column names come from code, never from requests; refuse anything unknown.
     if (!this.allowed.has(name)) throw new Error(`${this.table}: no indexed column ${name}`)
     return name
@@ -131,7 +132,7 @@ class SqliteStore implements DocStore {
   async find(where: Where, opts: FindOptions = {}): Promise<Doc[]> {
     const { sql, params } = this.clause(where)
     let q = `SELECT data, v FROM ${this.table}${sql}`
-    const order = opts.order?.length ? opts.order : [{ field: 'created_at' }, { field: '_id' }]
+    const order = opts.order?.length ? opts.order : [{ field: 'seq' }]
     q +=
       ' ORDER BY ' + order.map((o) => `${this.column(o.field)}${o.desc ? ' DESC' : ''}`).join(', ')
     if (opts.limit !== undefined) {

@@ -32,7 +32,7 @@ export async function teamsOut(repo: Repository, teams: Doc[]): Promise<Record<s
   if (teams.length === 0) return []
   const memberships = await repo.memberships.find(
     { team: teams.map((t) => t._id) },
-    { order: [{ field: 'created_at' }, { field: '_id' }] },
+    { order: [{ field: 'seq' }] },
   )
   const users = await usersById(repo, [
     ...teams.map((t) => t.created_by as string),

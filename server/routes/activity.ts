@@ -9,10 +9,7 @@ const digits = { type: 'string', pattern: '^[0-9]{1,9}$' } as const
 export default async function activityRoutes(app: FastifyInstance) {
   const { repo } = app
   const auth = { preHandler: app.authenticate }
-  const newestFirst = [
-    { field: 'created_at', desc: true },
-    { field: '_id', desc: true },
-  ]
+  const newestFirst = [{ field: 'seq', desc: true }]
 
   app.get(
     '/v1/activity',
