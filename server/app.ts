@@ -8,6 +8,7 @@ import { loadOrCreateKeys, type KeyPair } from './keys.ts'
 import { openSqlite } from './db/sqlite.ts'
 import type { Doc, Repository } from './db/repository.ts'
 import { createMemoryBus } from './bus/memory.ts'
+import { connectRedisBus } from './bus/redis.ts'
 import type { ChangeBus } from './bus/types.ts'
 import { createMailer, type Mailer } from './mail/mailer.ts'
 import { authenticate, resolveSession, type SessionInfo } from './auth.ts'
@@ -91,7 +92,14 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   })
 
   app.decorate('repo', repo)
-  app.decorate('bus', createMemoryBus())
+  app.decorate(
+    'bus',
+    config.redisUrl
+      ? await connectRedisBus(config.redisUrl, {
+          onError: (err) => app.log.error({ err }, 'Redis bus'),
+        })
+      : createMemoryBus(),
+  )
   app.decorate('config', config)
   app.decorate('keys', keys)
   app.decorate(

@@ -16,6 +16,8 @@ export interface ServiceOptions {
   mailFrom?: string
   /** Where bug reports are mailed, when set. */
   bugReportTo?: string
+  /** Redis address: live changes then reach the sockets of every node that shares it. */
+  redisUrl?: string
   /** Social sign-in providers that have a client id and secret. */
   oauth?: Partial<Record<Provider, { clientId: string; clientSecret: string }>>
   rateLimit?: { perAddress?: number; perAccount?: number; windowMs?: number }
@@ -31,6 +33,7 @@ export interface ServiceConfig {
   smtp?: string | Record<string, unknown>
   mailFrom: string
   bugReportTo?: string
+  redisUrl?: string
   oauth: Partial<Record<Provider, { clientId: string; clientSecret: string }>>
   rateLimit: { perAddress: number; perAccount: number; windowMs: number }
   now: () => number
@@ -45,6 +48,7 @@ export function resolveConfig(opts: ServiceOptions): ServiceConfig {
     smtp: opts.smtp,
     mailFrom: opts.mailFrom ?? 'Kestrum <no-reply@kestrum.invalid>',
     bugReportTo: opts.bugReportTo,
+    redisUrl: opts.redisUrl,
     oauth: opts.oauth ?? {},
     rateLimit: {
       perAddress: opts.rateLimit?.perAddress ?? 60,
@@ -69,6 +73,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceOptions> 
     smtp: env.KESTRUM_SMTP_URL || undefined,
     mailFrom: env.KESTRUM_MAIL_FROM || undefined,
     bugReportTo: env.KESTRUM_BUG_REPORT_TO || undefined,
+    redisUrl: env.KESTRUM_REDIS_URL || undefined,
     oauth,
   }
 }
