@@ -46,21 +46,24 @@ async function main(): Promise<number> {
   log.debug({ menus: menu.map((m) => ('label' in m ? m.label : '')) }, 'Application menu ready')
   void openExternal // "Learn More" opens opts.productUrl through it
 
-  let service: EmbeddedService | null = null
-  let serviceUrl = opts.serviceUrl
-  let publicKey = opts.serviceKeyFile ? readFileSync(opts.serviceKeyFile, 'utf8') : ''
-  if (!serviceUrl) {
-    service = await startEmbeddedService(opts.dataDir)
-    serviceUrl = service.url
-    publicKey = service.publicKey
-    log.info({ serviceUrl }, 'Local service started')
-  }
+  let service = null as EmbeddedService | null
+  const endpoint = opts.serviceUrl
+    ? Promise.resolve({
+        url: opts.serviceUrl,
+        publicKey: opts.serviceKeyFile ? readFileSync(opts.serviceKeyFile, 'utf8') : '',
+      })
+    : startEmbeddedService(opts.dataDir).then((s) => {
+        service = s
+        log.info({ serviceUrl: s.url }, 'Local service started')
+        return { url: s.url, publicKey: s.publicKey }
+      })
+  // Settled here too, so a failing service never leaves an unhandled rejection.
+  endpoint.catch(() => {})
 
   app = new ShellApp({
     browserPath,
     dataDir: opts.dataDir,
-    serviceUrl,
-    publicKey,
+    service: endpoint,
     productUrl: opts.productUrl,
     remoteDebuggingPort: opts.remoteDebuggingPort,
     extraBrowserArgs: opts.extraBrowserArgs,
