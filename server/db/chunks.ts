@@ -63,9 +63,11 @@ export function todayIn(timezone: string, now = Date.now()): string {
   return utcDate(now + zoneOffset(timezone, now))
 }
 
-/** A real calendar date written YYYY-MM-DD. */
+/** A real calendar date written YYYY-MM-DD, within the years chunks can have. */
 export function isCalendarDate(text: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false
+  const year = Number(text.slice(0, 4))
+  if (year < 1970 || year > 9998) return false
   const ms = Date.parse(`${text}T00:00:00Z`)
   return !Number.isNaN(ms) && utcDate(ms) === text
 }
