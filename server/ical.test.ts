@@ -19,9 +19,12 @@ describe('calendar file', () => {
         status: 'active',
       },
       { _id: 'b2', title: 'Call', due: 1614816000000, status: 'dropped' },
+      { _id: 'h8', title: 'Endless estimate', due: '2021-03-06T10:00:00Z', estimated: 1e300 },
       { _id: 'c3', title: 'Picked date', due: '2021-03-05 09:30:00 +01:00', estimated: null },
       { _id: 'd4', title: 'No due', due: null },
       { _id: 'e5', title: 'Garbage due', due: 'next tuesday-ish' },
+      { _id: 'f6', title: 'Far future', due: 8.64e15 },
+      { _id: 'g7', title: 'Last minute of 9999', due: '9999-12-31T23:30:00Z' },
     ]
     const events = parse(buildCalendar(tasks))
     const rows = events.map((e) => ({
@@ -45,6 +48,13 @@ describe('calendar file', () => {
         start: '2021-03-04T00:00:00.000Z',
         end: '2021-03-04T01:00:00.000Z',
         status: 'CANCELLED',
+      },
+      {
+        uid: 'h8@kestrum',
+        summary: 'Endless estimate',
+        start: '2021-03-06T10:00:00.000Z',
+        end: '2021-03-06T11:00:00.000Z',
+        status: 'CONFIRMED',
       },
       {
         uid: 'c3@kestrum',

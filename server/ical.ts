@@ -64,7 +64,14 @@ export function parseDue(due: unknown): Date | null {
   if (due === null || due === undefined || due === '') return null
   const date =
     typeof due === 'number' ? new Date(due) : typeof due === 'string' ? new Date(due) : null
-  return date && !Number.isNaN(date.getTime()) ? date : null
+  return date && inFourDigitYears(date) ? date : null
+}
+
+/** DATE-TIME has four year digits; one event outside them would spoil the whole file. */
+function inFourDigitYears(date: Date): boolean {
+  if (Number.isNaN(date.getTime())) return false
+  const year = date.getUTCFullYear()
+  return year >= 1 && year <= 9999
 }
 
 function utcStamp(date: Date): string {
@@ -130,7 +137,9 @@ export function buildCalendar(tasks: CalendarTask[], options: CalendarOptions = 
   for (const task of tasks) {
     const start = parseDue(task.due)
     if (!start) continue
-    const end = new Date(start.getTime() + durationMinutes(task.estimated) * 60_000)
+    let end = new Date(start.getTime() + durationMinutes(task.estimated) * 60_000)
+    if (!inFourDigitYears(end)) end = new Date(start.getTime() + DEFAULT_DURATION_MINUTES * 60_000)
+    if (!inFourDigitYears(end)) continue
     lines.push(
       'BEGIN:VEVENT',
       `UID:${escapeText(task._id)}@kestrum`,

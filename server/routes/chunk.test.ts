@@ -218,6 +218,8 @@ describe('chunk refusals', () => {
     ['a body that is a list', 'POST', '/chunk', [1, 2]],
     ['an impossible date', 'GET', '/chunk?date=2021-02-30', undefined],
     ['a date in another form', 'GET', '/chunk?date=03-03-2021', undefined],
+    ['a date past the years chunks can have', 'GET', '/chunk?date=9999-12-31', undefined],
+    ['a date before them', 'GET', '/chunk?date=0021-03-03', undefined],
     ['bulk ids that are not a list', 'POST', '/chunk/bulk', { chunks: 'abc' }],
     ['bulk without ids', 'POST', '/chunk/bulk', {}],
   ])('answers 400 for %s', async (_name, method, path, body) => {
