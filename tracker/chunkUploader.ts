@@ -161,7 +161,7 @@ export class ChunkUploader {
     }
     const chunk = buildChunk(tracks, this.opts.appFinder, this.now())
     this.lastChunk = chunk
-    this.opts.log.info({ chunk }, JSON.stringify(chunk))
+    this.opts.log.info({ client_id: chunk.client_id }, `Chunk ${JSON.stringify(chunk)}`)
     try {
       await this.opts.outbox.add(chunk)
     } catch (err) {

@@ -66,8 +66,9 @@ const workerData: WorkerOptions = {
   dataDir: values['data-dir'] ?? defaultDataDir(),
 }
 
-const worker = new Worker(new URL('./worker.ts', import.meta.url), {
-  execArgv: ['--import', 'tsx'],
+// Worker threads do not inherit the TypeScript loader; the shell's bootstrap registers it.
+const worker = new Worker(new URL('../shell/workerBootstrap.mjs', import.meta.url), {
+  argv: [new URL('./worker.ts', import.meta.url).href],
   workerData,
 })
 
