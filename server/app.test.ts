@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import { request } from 'node:http'
 import { apiAs, callApi, createTestUser, startTestService } from './testing.ts'
 import type { ChangeEvent } from './bus/types.ts'
+import pino from 'pino'
+import { Writable } from 'node:stream'
 
 /** A preflight as the browser would send it, through a plain HTTP client. */
 function preflight(url: string, origin: string, headers = 'token,instance-id,content-type') {
@@ -66,6 +68,28 @@ describe('the service frame', () => {
       await second.close()
     } finally {
       await rm(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('logs requests without link tokens, sign-in keys or passwords', async () => {
+    let logged = ''
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        logged += chunk
+        done()
+      },
+    })
+    const s = await startTestService({ logger: pino({ level: 'info' }, sink) })
+    try {
+      const u = await createTestUser(s.url, { password: 'logged-password-1' })
+      await fetch(`${s.url}/v1/register/reset?token=${'a'.repeat(64)}`)
+      await fetch(`${s.url}/v1/auth/status?app_token=secret-sign-in-key-1`)
+      await callApi(s.url, 'GET', '/ping', { token: u.token })
+      expect(logged).toContain('/v1/register/reset?token=[hidden]')
+      for (const secret of ['a'.repeat(64), 'secret-sign-in-key-1', 'logged-password-1', u.token])
+        expect(logged).not.toContain(secret)
+    } finally {
+      await s.close()
     }
   })
 

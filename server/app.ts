@@ -1,4 +1,9 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { mkdir } from 'node:fs/promises'
@@ -74,6 +79,13 @@ const ROUTES = [
   calendarRoutes,
 ]
 
+const SECRET_QUERY = /([?&](?:token|app_token|key)=)[^&#]*/gi
+
+/** The address without the values of link tokens, sign-in keys and feed keys. */
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1[hidden]')
+}
+
 export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   const config = resolveConfig(opts)
   await mkdir(config.dataDir, { recursive: true })
@@ -88,6 +100,8 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
     ...(isInstance ? { loggerInstance: logger as FastifyBaseLogger } : { logger }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Requests are logged by the hook below, with one-time keys taken out of the address.
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
   })
 
@@ -112,6 +126,18 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   app.decorateRequest('user', null)
   app.decorateRequest('session', null)
   app.decorateRequest('sessionToken', null)
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      {
+        method: req.method,
+        url: redactUrl(req.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    )
+  })
 
   app.addHook('onClose', async () => {
     await app.bus.close()

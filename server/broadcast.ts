@@ -38,8 +38,15 @@ export function parseBroadcastArgs(argv: string[], env = process.env): Broadcast
   return { dataDir: resolve(dataDir), body: bodies[0] }
 }
 
+export interface BroadcastResult {
+  /** Sockets of the node that took the request. */
+  sent: number
+  /** Whether other nodes got it through Redis too. */
+  otherNodes: boolean
+}
+
 /** Sends one broadcast; answers how many sockets it reached. */
-export async function sendBroadcast(args: BroadcastArgs): Promise<number> {
+export async function sendBroadcast(args: BroadcastArgs): Promise<BroadcastResult> {
   let admin: { url: string; secret: string }
   try {
     admin = JSON.parse(await readFile(join(args.dataDir, ADMIN_FILE), 'utf8'))
@@ -56,16 +63,19 @@ export async function sendBroadcast(args: BroadcastArgs): Promise<number> {
   } catch {
     throw new Error(`the service for ${args.dataDir} does not answer at ${admin.url}`)
   }
-  const reply = (await res.json().catch(() => ({}))) as { sent?: number; message?: string }
+  const reply = (await res.json().catch(() => ({}))) as Partial<BroadcastResult> & {
+    message?: string
+  }
   if (!res.ok)
     throw new Error(`the service refused the broadcast: ${res.status} ${reply.message ?? ''}`)
-  return reply.sent ?? 0
+  return { sent: reply.sent ?? 0, otherNodes: reply.otherNodes === true }
 }
 
 export async function runBroadcast(argv: string[]): Promise<number> {
   try {
-    const sent = await sendBroadcast(parseBroadcastArgs(argv))
-    process.stdout.write(`sent to ${sent} socket${sent === 1 ? '' : 's'}\n`)
+    const { sent, otherNodes } = await sendBroadcast(parseBroadcastArgs(argv))
+    const rest = otherNodes ? ' on this node; the other nodes deliver it through Redis' : ''
+    process.stdout.write(`sent to ${sent} socket${sent === 1 ? '' : 's'}${rest}\n`)
     return 0
   } catch (err) {
     process.stderr.write(`broadcast: ${(err as Error).message}\n`)

@@ -67,7 +67,11 @@ export const COLLECTIONS = [
 export type CollectionName = (typeof COLLECTIONS)[number]
 
 export type Repository = { [K in CollectionName]: DocStore } & {
-  /** Runs `fn` so that all of its writes land together or not at all. */
+  /**
+   * Runs `fn` so that all of its writes land together or not at all. `fn` may
+   * only await calls of this repository: other waiting would let unrelated
+   * requests write inside the transaction.
+   */
   transaction<T>(fn: () => Promise<T>): Promise<T>
   close(): Promise<void>
 }

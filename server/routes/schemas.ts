@@ -62,5 +62,6 @@ export function sendPage(reply: FastifyReply, status: number, title: string, bod
       "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
     )
     .header('x-frame-options', 'DENY')
+    .header('referrer-policy', 'no-referrer')
     .send(page(title, body))
 }
