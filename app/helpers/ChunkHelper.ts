@@ -3,7 +3,7 @@
 // report they get back. Inputs are never changed; every entry that lands in a
 // report is a copy.
 
-import { currentTimezone } from './zone.ts'
+import { currentTimezone, dateAndHourInZone } from './zone.ts'
 
 export interface DurationEntry {
   label?: string
@@ -114,52 +114,6 @@ export function mergeEntries<T extends Record<string, unknown> & { duration: num
     if (found) found.duration += Number(entry.duration) || 0
     else target.push(copyEntry(entry))
   }
-}
-
-// Date and hour of a stamp in a zone. Offsets change at most on quarter hours,
-// so one lookup serves every stamp of the same quarter hour.
-const QUARTER_HOUR = 15 * 60 * 1000
-const formatters = new Map<string, Intl.DateTimeFormat>()
-const slotCache = new Map<string, Map<number, { date: string; time: string }>>()
-
-function formatterFor(zone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(zone)
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-CA', {
-      timeZone: zone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      hourCycle: 'h23',
-    })
-    formatters.set(zone, formatter)
-  }
-  return formatter
-}
-
-export function dateAndHourInZone(
-  stamp: number | string,
-  zone: string,
-): { date: string; time: string } {
-  const ms = typeof stamp === 'number' ? stamp : new Date(stamp).getTime()
-  let cache = slotCache.get(zone)
-  if (!cache) {
-    cache = new Map()
-    slotCache.set(zone, cache)
-  }
-  const slot = Math.floor(ms / QUARTER_HOUR)
-  let hit = cache.get(slot)
-  if (!hit) {
-    const parts: Record<string, string> = {}
-    for (const part of formatterFor(zone).formatToParts(slot * QUARTER_HOUR)) {
-      parts[part.type] = part.value
-    }
-    hit = { date: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:00` }
-    if (cache.size > 200_000) cache.clear()
-    cache.set(slot, hit)
-  }
-  return hit
 }
 
 function newDayRow(date: string): DayRow {

@@ -17,10 +17,12 @@ import {
 } from './TaskHelper.ts'
 import { answerDialog, dialogState } from './DialogHelper.ts'
 import { useStore } from '../store/index.ts'
+import { setConsoleLevel } from '../logger.ts'
 
 // Wednesday 4 March 2026, 10:00 UTC; machine and setting both in UTC.
 const NOW = Date.parse('2026-03-04T10:00:00Z')
 const store = useStore()
+setConsoleLevel('silent')
 
 beforeAll(() => {
   process.env.TZ = 'UTC'
@@ -172,6 +174,19 @@ describe('groupTasksForNextDays', () => {
   ])('%s', (_name, fields, key) => {
     const groups = groupTasksForNextDays([task(fields)])
     expect(groups[key].items).toHaveLength(1)
+  })
+
+  it('decides the days in the configured zone', () => {
+    store.commit('setSetting', { timezone: 'America/New_York' })
+    try {
+      // 03:00 UTC on 5 March is still 4 March, 22:00, in New York.
+      const late = task({ status: 'active', due: '2026-03-05T03:00:00Z' })
+      const groups = groupTasksForNextDays([late])
+      expect(groups.today.items).toEqual([late])
+      expect(Object.keys(groups)[3]).toBe('06-03-2026')
+    } finally {
+      store.commit('setSetting', { timezone: 'UTC' })
+    }
   })
 
   it('adds dated groups after the nine, in the order first met, and leaves out undated tasks', () => {

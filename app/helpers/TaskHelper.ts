@@ -7,14 +7,8 @@ import utc from 'dayjs/plugin/utc.js'
 import timezone from 'dayjs/plugin/timezone.js'
 import { useStore } from '../store/index.ts'
 import { t } from '../i18n/index.ts'
-import {
-  formatDateOnlyWithoutYear,
-  formatWeekDay,
-  isBeforeNow,
-  isToday,
-  isTomorrow,
-} from './FormatDate.ts'
-import { currentTimezone } from './zone.ts'
+import { formatDateOnlyWithoutYear, formatWeekDay, setTimezone } from './FormatDate.ts'
+import { currentTimezone, dateAndHourInZone, nextDate } from './zone.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
 import { displaySuccess, displayToast } from './toasts.ts'
 
@@ -210,12 +204,23 @@ export function getFilteredTasks(
 
 // ---- groupings -----------------------------------------------------------------
 
+function dueMillis(due: string | number): number {
+  const ms = typeof due === 'number' ? due : Date.parse(due)
+  return Number.isNaN(ms) ? dayjs(due).valueOf() : ms
+}
+
+const dayKey = (isoDate: string) =>
+  `${isoDate.slice(8, 10)}-${isoDate.slice(5, 7)}-${isoDate.slice(0, 4)}`
+
 export function groupTasksForNextDays(
   tasks: readonly Task[] | null | undefined,
 ): Record<string, UpcomingGroup> {
   const zone = currentTimezone()
-  dayjs.tz.setDefault(zone)
-  const now = dayjs()
+  setTimezone(zone)
+  const nowMs = Date.now()
+  const now = dayjs(nowMs)
+  const today = dateAndHourInZone(nowMs, zone).date
+  const tomorrow = nextDate(today)
   const groups: Record<string, UpcomingGroup> = {
     overdue: { title: t('overdue'), date: null, items: [], isFormatWeekDay: true },
     today: {
@@ -231,29 +236,34 @@ export function groupTasksForNextDays(
       isFormatWeekDay: true,
     },
   }
+  let date = tomorrow
   for (let n = 2; n <= 7; n++) {
+    date = nextDate(date)
     const day = now.add(n, 'day')
-    groups[day.tz(zone).format('DD-MM-YYYY')] = {
-      title: formatWeekDay(day.toDate()),
+    groups[dayKey(date)] = {
+      title: formatWeekDay(day.valueOf()),
       date: day.valueOf(),
       items: [],
       isFormatWeekDay: true,
     }
   }
 
+  // Day tests on one calendar (the zone's), as the date formats do.
   for (const task of tasks ?? []) {
     if (!task || task.due === null || task.due === undefined || task.due === '') continue
-    const due = task.due
-    if (OPEN_STATUSES.has(task.status) && isBeforeNow(due)) groups.overdue.items.push(task)
-    else if (isToday(due)) groups.today.items.push(task)
-    else if (isTomorrow(due)) groups.tomorrow.items.push(task)
+    const due = dueMillis(task.due)
+    if (Number.isNaN(due)) continue
+    const dueDate = dateAndHourInZone(due, zone).date
+    if (OPEN_STATUSES.has(task.status) && due < nowMs) groups.overdue.items.push(task)
+    else if (dueDate === today) groups.today.items.push(task)
+    else if (dueDate === tomorrow) groups.tomorrow.items.push(task)
     else {
-      const key = dayjs(due).tz(zone).format('DD-MM-YYYY')
+      const key = dayKey(dueDate)
       let group = groups[key]
       if (!group) {
         group = {
-          title: formatDateOnlyWithoutYear(due),
-          date: dayjs(due).valueOf(),
+          title: formatDateOnlyWithoutYear(task.due),
+          date: due,
           items: [],
           isFormatWeekDay: false,
         }
