@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createTestUser, startTestService, type TestService } from '../testing.ts'
 import { openLiveClient, type LiveClient } from './testClient.ts'
+import { sendBroadcast } from '../broadcast.ts'
 
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0
 
@@ -68,6 +69,27 @@ describe.skipIf(!hasRedis)('live changes across nodes through Redis', () => {
     })
     expect((await onB.next()).item.settings.language).toBe('de')
     expect(onB.frames.filter((f) => f.type === 'Settings')).toHaveLength(2)
+  })
+
+  it('delivers a broadcast to the sockets of every node, once each', async () => {
+    const u = await createTestUser(nodeA.url)
+    const onA = await openLiveClient(nodeA.url, u.token)
+    const onB = await openLiveClient(nodeB.url, u.token)
+    clients.push(onA, onB)
+    // The admin file names the node that was started last.
+    const result = await sendBroadcast({
+      dataDir: join(dir, 'data'),
+      body: { message: 'all nodes' },
+    })
+    expect(result.otherNodes).toBe(true)
+    for (const sock of [onA, onB]) {
+      expect(await sock.next((f) => f.message === 'all nodes')).toEqual({ message: 'all nodes' })
+    }
+    await sendBroadcast({ dataDir: join(dir, 'data'), body: { appdbUpdate: true } })
+    for (const sock of [onA, onB]) {
+      await sock.next((f) => f.cmd === 'appdbUpdate')
+      expect(sock.frames.filter((f) => f.message === 'all nodes')).toHaveLength(1)
+    }
   })
 
   it('closes the sockets of a session ended through the other node', async () => {

@@ -1,52 +1,53 @@
-// Change bus across service nodes: every node publishes its changes to one Redis
-// channel and delivers what it hears there to its own sockets, its own changes
+// Live changes across service nodes: every node publishes to one Redis channel
+// and delivers what it hears there to its own sockets, its own changes
 // included, so every change reaches every node exactly once.
 
 import { Redis } from 'ioredis'
 import type { ChangeBus, ChangeEvent } from './types.ts'
 
 export const REDIS_CHANNEL = 'kestrum:changes'
+export const REDIS_BROADCAST_CHANNEL = 'kestrum:broadcast'
 
-function isChangeEvent(v: unknown): v is ChangeEvent {
-  const e = v as ChangeEvent
-  return (
-    !!e &&
-    typeof e.type === 'string' &&
-    typeof e.verb === 'string' &&
-    typeof e.changed_by === 'string' &&
-    !!e.item &&
-    typeof e.item === 'object' &&
-    Array.isArray(e.audience)
-  )
+export interface RedisChannel<T> {
+  publish(message: T): void
+  subscribe(fn: (message: T) => void): () => void
+  close(): Promise<void>
 }
 
-export interface RedisBusOptions {
-  channel?: string
+export interface RedisChannelOptions {
   onError?: (err: unknown) => void
 }
 
-/** Connects and subscribes before it returns, so no change published afterwards is missed. */
-export async function connectRedisBus(url: string, opts: RedisBusOptions = {}): Promise<ChangeBus> {
-  const channel = opts.channel ?? REDIS_CHANNEL
+/**
+ * One pub/sub channel of JSON messages. Connects and subscribes before it
+ * returns, so nothing published afterwards is missed. Messages that do not
+ * pass `accept` are dropped.
+ */
+export async function connectRedisChannel<T>(
+  url: string,
+  channel: string,
+  accept: (value: unknown) => value is T,
+  opts: RedisChannelOptions = {},
+): Promise<RedisChannel<T>> {
   const onError = opts.onError ?? (() => {})
   const pub = new Redis(url, { lazyConnect: true })
   const sub = new Redis(url, { lazyConnect: true })
   pub.on('error', onError)
   sub.on('error', onError)
-  const listeners = new Set<(e: ChangeEvent) => void>()
+  const listeners = new Set<(message: T) => void>()
 
   sub.on('message', (ch: string, text: string) => {
     if (ch !== channel) return
-    let e: unknown
+    let value: unknown
     try {
-      e = JSON.parse(text)
+      value = JSON.parse(text)
     } catch {
       return
     }
-    if (!isChangeEvent(e)) return
+    if (!accept(value)) return
     for (const fn of [...listeners]) {
       try {
-        fn(e)
+        fn(value)
       } catch (err) {
         onError(err)
       }
@@ -63,8 +64,8 @@ export async function connectRedisBus(url: string, opts: RedisBusOptions = {}): 
   }
 
   return {
-    publish(e) {
-      pub.publish(channel, JSON.stringify(e)).catch(onError)
+    publish(message) {
+      pub.publish(channel, JSON.stringify(message)).catch(onError)
     },
     subscribe(fn) {
       listeners.add(fn)
@@ -75,4 +76,24 @@ export async function connectRedisBus(url: string, opts: RedisBusOptions = {}): 
       await Promise.allSettled([sub.quit(), pub.quit()])
     },
   }
+}
+
+function isChangeEvent(v: unknown): v is ChangeEvent {
+  const e = v as ChangeEvent
+  return (
+    !!e &&
+    typeof e.type === 'string' &&
+    typeof e.verb === 'string' &&
+    typeof e.changed_by === 'string' &&
+    !!e.item &&
+    typeof e.item === 'object' &&
+    Array.isArray(e.audience)
+  )
+}
+
+export async function connectRedisBus(
+  url: string,
+  opts: RedisChannelOptions = {},
+): Promise<ChangeBus> {
+  return connectRedisChannel(url, REDIS_CHANNEL, isChangeEvent, opts)
 }

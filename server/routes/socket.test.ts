@@ -224,8 +224,9 @@ describe('broadcast', () => {
       await live((await createTestUser(svc.url)).token),
       await live((await createTestUser(svc.url)).token),
     ]
-    const sent = await sendBroadcast({ dataDir: svc.dataDir, body })
+    const { sent, otherNodes } = await sendBroadcast({ dataDir: svc.dataDir, body })
     expect(sent).toBeGreaterThanOrEqual(2)
+    expect(otherNodes).toBe(false)
     for (const s of socks)
       expect(await s.next((f) => f.cmd === frame.cmd && f.message === frame.message)).toEqual(frame)
   })

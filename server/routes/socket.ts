@@ -12,9 +12,10 @@ import websocket from '@fastify/websocket'
 import type { WebSocket } from 'ws'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { renameSync, writeFileSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
+import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { SocketHub } from '../bus/hub.ts'
+import { connectRedisChannel, REDIS_BROADCAST_CHANNEL } from '../bus/redis.ts'
 import { badRequest } from '../errors.ts'
 
 export const ADMIN_FILE = 'admin.json'
@@ -42,6 +43,25 @@ export function broadcastFrame(body: BroadcastBody): Record<string, unknown> {
     return { cmd: 'clientUpdate', version: body.clientUpdate }
   return { cmd: 'appdbUpdate' }
 }
+
+/** Exactly one broadcast kind with a value of its type. */
+export function isBroadcastBody(v: unknown): v is BroadcastBody {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false
+  const keys = Object.keys(v)
+  if (keys.length !== 1) return false
+  const b = v as Record<string, unknown>
+  return (
+    typeof b.message === 'string' || typeof b.clientUpdate === 'string' || b.appdbUpdate === true
+  )
+}
+
+interface NodeBroadcast {
+  node: string
+  body: BroadcastBody
+}
+
+const isNodeBroadcast = (v: unknown): v is NodeBroadcast =>
+  !!v && typeof (v as NodeBroadcast).node === 'string' && isBroadcastBody((v as NodeBroadcast).body)
 
 const digest = (text: string) => createHash('sha256').update(text).digest()
 
@@ -128,6 +148,20 @@ export default async function socketRoutes(app: FastifyInstance): Promise<void> 
     },
   )
 
+  // With several nodes, a broadcast reaches the sockets of the others through Redis.
+  const node = randomBytes(8).toString('hex')
+  const others = app.config.redisUrl
+    ? await connectRedisChannel(app.config.redisUrl, REDIS_BROADCAST_CHANNEL, isNodeBroadcast, {
+        onError: (err) => app.log.error({ err }, 'Redis broadcast'),
+      })
+    : null
+  others?.subscribe((m) => {
+    if (m.node !== node) hub.broadcast(broadcastFrame(m.body))
+  })
+  app.addHook('onClose', async () => {
+    await others?.close()
+  })
+
   // Admin access for the broadcast command of the same machine.
   const secret = randomBytes(32).toString('hex')
   const adminFile = join(app.config.dataDir, ADMIN_FILE)
@@ -148,7 +182,10 @@ export default async function socketRoutes(app: FastifyInstance): Promise<void> 
     done()
   })
   app.addHook('onClose', async () => {
-    if (wroteAdminFile) await rm(adminFile, { force: true })
+    if (!wroteAdminFile) return
+    // Another node sharing the data folder may have written its own since.
+    const current = await readFile(adminFile, 'utf8').catch(() => '')
+    if (current.includes(secret)) await rm(adminFile, { force: true })
   })
 
   app.post<{ Body: BroadcastBody }>(
@@ -181,10 +218,12 @@ export default async function socketRoutes(app: FastifyInstance): Promise<void> 
     },
     async (req) => {
       // Unknown keys are stripped by validation, so count what is left.
-      if (Object.keys(req.body).length !== 1) {
+      if (!isBroadcastBody(req.body)) {
         throw badRequest('Send exactly one of message, clientUpdate, appdbUpdate')
       }
-      return { sent: hub.broadcast(broadcastFrame(req.body)) }
+      others?.publish({ node, body: req.body })
+      // `sent` counts this node's sockets; other nodes deliver on their own.
+      return { sent: hub.broadcast(broadcastFrame(req.body)), otherNodes: others !== null }
     },
   )
 }
