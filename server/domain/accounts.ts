@@ -173,6 +173,11 @@ export async function completeSocialLogin(
   return true
 }
 
+/** Ends a sign-in that cannot complete; the client's poll then gets 404 and stops. */
+export async function dropSocialKey(app: FastifyInstance, key: unknown): Promise<void> {
+  if (typeof key === 'string' && SOCIAL_KEY.test(key)) await app.repo.socialKeys.delete(sha256(key))
+}
+
 export type SocialStatus = { status: 202 } | { status: 404 } | { status: 200; reply: unknown }
 
 export async function socialStatus(

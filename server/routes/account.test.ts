@@ -260,6 +260,15 @@ describe('social sign-in', () => {
     expect((await status(k)).status).toBe(404)
   })
 
+  it('ends the attempt when the provider sends the user back before the flow is complete', async () => {
+    const k = key()
+    await fetch(`${s.url}/v1/login/github?app_token=${k}`, { redirect: 'manual' })
+    const back = await fetch(`${s.url}/v1/login/github/callback?state=${k}&code=abc`)
+    expect(back.status).toBe(501)
+    expect(await back.text()).toContain('cannot be completed')
+    expect((await status(k)).status).toBe(404)
+  })
+
   it('forgets a key after ten minutes', async () => {
     const k = key()
     await fetch(`${s.url}/v1/login/github?app_token=${k}`, { redirect: 'manual' })

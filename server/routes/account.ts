@@ -4,6 +4,7 @@ import { userOut } from '../domain/people.ts'
 import {
   activate,
   checkCredentials,
+  dropSocialKey,
   openSocialKey,
   register,
   setPassword,
@@ -225,6 +226,22 @@ export default async function accountRoutes(app: FastifyInstance) {
       target.searchParams.set('scope', AUTHORIZE_URLS[provider].scope)
       target.searchParams.set('state', key)
       return reply.redirect(target.toString(), 302)
+    },
+  )
+
+  // The exchange of the provider's code for the user's identity is not built yet:
+  // the attempt ends here with a clear page, and the waiting client learns it from the poll.
+  app.get<{ Params: { provider: string }; Querystring: { state?: string } }>(
+    '/v1/login/:provider/callback',
+    async (req, reply) => {
+      await dropSocialKey(app, req.query.state)
+      const name = PROVIDER_NAMES[req.params.provider as Provider] ?? 'this provider'
+      return sendPage(
+        reply,
+        501,
+        'Sign-in not completed',
+        `<p>Sign-in with ${escapeHtml(name)} cannot be completed by this service yet. Please close this window and sign in with your e-mail address and password.</p>`,
+      )
     },
   )
 
