@@ -150,6 +150,7 @@ describe('ChunkUploader', () => {
     await until(() => reports.length === 1)
     expect(reports[0]).toMatchObject({ _id: `id-${up.lastChunk!.client_id}`, totalTime: 42 })
     await until(() => outbox.size === 0)
+    await up.flush()
     expect(await readdir(dir)).toEqual([])
   })
 
@@ -174,6 +175,7 @@ describe('ChunkUploader', () => {
       .map((l) => (l.obj as { delay: number }).delay)
     expect(delays).toEqual([20, 40, 80, 80])
     await until(() => outbox.size === 0)
+    await up.flush()
     expect(up.retryDelay).toBe(20)
   })
 

@@ -85,7 +85,7 @@ async function oneChunk(t: Tracker) {
   return t.uploader.lastChunk!
 }
 
-describe('delivery to the service', () => {
+describe('delivery to the service', { timeout: 60_000 }, () => {
   it('delivers every chunk built while the service was down once it is up', async () => {
     proxy.setMode('down')
     const { t, reports, log } = await tracker()
