@@ -4,7 +4,9 @@
 //   1. GET /v1/task for a user with 1,000 tasks
 //   2. POST /v1/chunk, every request a new chunk
 //   3. one change fanned out to 100 open live-channel sockets
-// Prints requests per second, p50 and p99 latency, and the fan-out time.
+// Prints requests per second, p50 and p99 latency, and the fan-out time: from
+// sending the change until the last socket has it, and from the first socket to
+// the last.
 
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
@@ -31,19 +33,27 @@ const FANOUT_ROUNDS = 30
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-// The service runs in a process of its own, so the load generator does not share
-// its event loop.
-const SERVICE_SCRIPT = `
-import('./server/testing.ts').then(async ({ startTestService }) => {
-  const svc = await startTestService({ dataDir: process.argv[1] })
-  console.log('listening on ' + svc.url)
-})`
-
+// The service runs as its own process, started the way an operator starts it,
+// so the load generator does not share its event loop.
 async function startService(dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', '-e', SERVICE_SCRIPT, dataDir], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/server.ts',
+      '--data-dir',
+      dataDir,
+      '--port',
+      '0',
+      '--auto-activate',
+    ],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, KESTRUM_LOG_LEVEL: 'warn' },
+    },
+  )
   const url = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! })
     lines.on('line', (line) => {
@@ -165,9 +175,12 @@ async function main() {
     for (let i = 0; i < SOCKETS; i++) clients.push(await openLiveClient(service.url, user.token))
     const fanout: number[] = []
     const replies: number[] = []
+    const spreads: number[] = []
     for (let round = 0; round < FANOUT_ROUNDS; round++) {
       const marker = `bench-${round}`
-      const waits = clients.map((c) => c.next((f) => f.item?.title === marker))
+      const waits = clients.map((c) =>
+        c.next((f) => f.item?.title === marker).then(() => performance.now()),
+      )
       const t0 = performance.now()
       const res = await fetch(`${service.url}/v1/task`, {
         method: 'POST',
@@ -176,15 +189,18 @@ async function main() {
       })
       replies.push(performance.now() - t0)
       if (!res.ok) throw new Error(`task create: ${res.status}`)
-      await Promise.all(waits)
-      fanout.push(performance.now() - t0)
+      const arrivals = await Promise.all(waits)
+      fanout.push(Math.max(...arrivals) - t0)
+      spreads.push(Math.max(...arrivals) - Math.min(...arrivals))
     }
     fanout.sort((x, y) => x - y)
     replies.sort((x, y) => x - y)
+    spreads.sort((x, y) => x - y)
     console.log(
       `Fan-out of one change to ${SOCKETS} sockets   ` +
         `p50 ${quantile(fanout, 0.5).toFixed(1)} ms   max ${fanout[fanout.length - 1].toFixed(1)} ms   ` +
-        `(HTTP reply p50 ${quantile(replies, 0.5).toFixed(1)} ms; ${FANOUT_ROUNDS} rounds)`,
+        `(first to last socket p50 ${quantile(spreads, 0.5).toFixed(1)} ms; ` +
+        `HTTP reply p50 ${quantile(replies, 0.5).toFixed(1)} ms; ${FANOUT_ROUNDS} rounds)`,
     )
   } finally {
     for (const c of clients) c.close()
