@@ -7,6 +7,7 @@ import { setConfig } from '../config.ts'
 import { useStore } from '../store/index.ts'
 import { MODAL_NAMES } from '../store/Modals.ts'
 import { getChannel } from '../services/SocketHelper.ts'
+import { onAfterReply } from '../services/http.ts'
 import {
   completeSignIn,
   getInstanceId,
@@ -15,6 +16,7 @@ import {
   runStartup,
   socialOverlay,
   startSocialSignIn,
+  cancelSocialSignIn,
   submitLogin,
   submitRegistration,
 } from './SetupHelper.ts'
@@ -327,6 +329,52 @@ describe('social sign-in', () => {
     const polls = h.requests.filter((r) => r.url.startsWith('/auth/status'))
     expect(polls.length).toBeGreaterThanOrEqual(1)
     expect(polls.every((r) => r.hideModal)).toBe(true)
+  })
+})
+
+describe('social sign-in that the user has not finished', () => {
+  async function until(check: () => boolean) {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10))
+    expect(check()).toBe(true)
+  }
+
+  it('keeps the overlay and polls every two seconds until cancelled', async () => {
+    h.service.app.config.oauth.google = { clientId: 'test-client', clientSecret: 'test-secret' }
+    h.shell.openExternal = async (url: string) => {
+      h.shell.opened.push(url)
+      await fetch(url, { redirect: 'manual' })
+    }
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const polls = () => h.requests.filter((r) => r.url.startsWith('/auth/status')).length
+      const answers: number[] = []
+      const off = onAfterReply(
+        (reply, failure) => void answers.push(reply?.status ?? failure?.response?.status ?? 0),
+      )
+      const pending = startSocialSignIn('google')
+      await until(() => h.shell.opened.length === 1 && vi.getTimerCount() === 1)
+      vi.advanceTimersByTime(1999)
+      expect(polls()).toBe(0)
+      vi.advanceTimersByTime(1)
+      await until(() => answers.length === 1)
+      vi.advanceTimersByTime(2000)
+      await until(() => answers.length === 2)
+      off()
+      expect(answers).toEqual([202, 202])
+      expect(polls()).toBe(2)
+      await new Promise((r) => setTimeout(r, 20))
+      expect(socialOverlay.visible).toBe(true)
+
+      cancelSocialSignIn()
+      expect(await pending).toBe(false)
+      expect(socialOverlay.visible).toBe(false)
+      vi.advanceTimersByTime(10_000)
+      expect(polls()).toBe(2)
+      expect(store.getters.getError.message).toBeNull()
+    } finally {
+      vi.useRealTimers()
+      delete h.service.app.config.oauth.google
+    }
   })
 })
 

@@ -403,6 +403,8 @@ export type SocialProvider = 'google' | 'facebook' | 'github'
 export const socialOverlay = reactive({ visible: false, heading: '', text: '' })
 
 let socialTimer: ReturnType<typeof setInterval> | undefined
+let socialSettle: ((signedIn: boolean) => void) | undefined
+let socialAttempt = 0
 
 function stopSocialPoll(): void {
   if (socialTimer !== undefined) clearInterval(socialTimer)
@@ -410,9 +412,19 @@ function stopSocialPoll(): void {
   socialOverlay.visible = false
 }
 
+/** Ends a waiting attempt: its promise resolves false. */
+function abandonSocialSignIn(): void {
+  socialAttempt++
+  stopSocialPoll()
+  const settle = socialSettle
+  socialSettle = undefined
+  settle?.(false)
+}
+
 /** Opens the provider's sign-in page in the browser and polls until the service reports the result. */
 export async function startSocialSignIn(provider: SocialProvider): Promise<boolean> {
-  stopSocialPoll()
+  abandonSocialSignIn()
+  const attempt = ++socialAttempt
   const key = globalThis.crypto.randomUUID()
   socialOverlay.heading = 'Connecting'
   socialOverlay.text = 'Please check the your browser window and continue with the social login.'
@@ -424,14 +436,20 @@ export async function startSocialSignIn(provider: SocialProvider): Promise<boole
       .catch((error) => logger.warn('Opening the sign-in page failed', error))
   }
 
-  return new Promise<boolean>((resolve) => {
+  return new Promise<boolean>((settle) => {
+    socialSettle = settle
+    const resolve = (signedIn: boolean) => {
+      if (socialSettle === settle) socialSettle = undefined
+      settle(signedIn)
+    }
     let busy = false
+    const ended = () => attempt !== socialAttempt || socialTimer === undefined
     const poll = async () => {
       if (busy) return
       busy = true
       try {
         const reply = await authService.authStatus(key)
-        if (socialTimer === undefined) return
+        if (ended()) return
         if (reply.status === 202) return
         stopSocialPoll()
         if (reply.status === 200) resolve(await completeSignIn(reply.data))
@@ -444,7 +462,7 @@ export async function startSocialSignIn(provider: SocialProvider): Promise<boole
           resolve(false)
         }
       } catch (error) {
-        if (socialTimer === undefined) return
+        if (ended()) return
         stopSocialPoll()
         await showError({ message: t('login.error_login'), severity: 'danger', errorObject: error })
         resolve(false)
@@ -458,7 +476,7 @@ export async function startSocialSignIn(provider: SocialProvider): Promise<boole
 
 /** Ends a waiting social sign-in without a result (the overlay's own close). */
 export function cancelSocialSignIn(): void {
-  stopSocialPoll()
+  abandonSocialSignIn()
 }
 
 // ---- sign-out and resync -----------------------------------------------------
@@ -518,7 +536,7 @@ export async function handleKestrumUpdate(
 export function stopStartupTimers(): void {
   if (refreshTimer !== undefined) clearTimeout(refreshTimer)
   refreshTimer = undefined
-  stopSocialPoll()
+  abandonSocialSignIn()
   removeAppearanceListener?.()
   removeAppearanceListener = null
   removeLoadingHooks?.()

@@ -39,6 +39,7 @@ const VERBS = new Set(['create', 'edit', 'delete'])
 let SocketImpl: SocketConstructor | undefined
 let channel: SocketLike | null = null
 let reconnectTimer: ReturnType<typeof setTimeout> | undefined
+let inbox: Promise<void> = Promise.resolve()
 
 /** Tests (and non-browser hosts) hand in their WebSocket class; the page uses the browser's. */
 export function setWebSocketImplementation(impl: SocketConstructor | undefined): void {
@@ -97,7 +98,10 @@ export function connectToWebSocket(): void {
       connectToWebSocket()
     }, RECONNECT_DELAY_MS)
   }
-  socket.onmessage = (event) => void handleSocketMessage(event.data)
+  socket.onmessage = (event) => {
+    // One frame at a time, in the order they arrive.
+    inbox = inbox.then(() => handleSocketMessage(event.data))
+  }
 }
 
 export function closeWebSocket(): void {
@@ -208,12 +212,14 @@ async function handleChange(change: ChangeMessage): Promise<void> {
   const background = (name: string, payload?: unknown) =>
     store.dispatch(name, payload).catch((error) => logger.warn(`[WS] ${name} failed`, error))
 
+  // Reloads run in the background; later frames do not wait for them.
   if (change.type === 'Project' && change.verb === 'delete') {
-    await Promise.all([background('loadProjects', true), background('loadTasks', true)])
+    void background('loadProjects', true)
+    void background('loadTasks', true)
     return
   }
   if (change.type === 'Settings') {
-    await background('loadSettings', true)
+    void background('loadSettings', true)
     return
   }
   if (change.type === 'User') {
