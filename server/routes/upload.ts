@@ -5,7 +5,7 @@ import { imageType, isExecutable, removeFiles, saveUpload } from '../domain/file
 import { userOut } from '../domain/people.ts'
 import { taskAudience } from '../domain/access.ts'
 import { taskOut } from '../domain/tasks.ts'
-import { badRequest, HttpError } from '../errors.ts'
+import { badRequest, HttpError, notFound } from '../errors.ts'
 import { loadTask } from './task.ts'
 
 const AVATAR_MAX = 500 * 1024
@@ -93,7 +93,15 @@ export default async function uploadRoutes(app: FastifyInstance) {
     }
     // Re-read at the last moment so a concurrent edit is not overwritten.
     for (;;) {
-      const current = (await repo.tasks.get(task._id))!
+      const current = await repo.tasks.get(task._id)
+      if (!current) {
+        // deleted while the files arrived
+        await removeFiles(
+          app,
+          added.map((a) => a.file_path),
+        )
+        throw notFound()
+      }
       const saved = await repo.tasks.update(
         { ...current, attachments: [...((current.attachments as unknown[]) ?? []), ...added] },
         { expectedV: current.__v },
