@@ -139,6 +139,27 @@ describe('appFinder', () => {
     expect(finder(appDb).find(track('x', 'anything', 1)).label).toBe('Any')
   })
 
+  it('reads past malformed catalogue entries', () => {
+    const appDb = [
+      {
+        category: 'Broken',
+        productivity: 70,
+        items: [
+          null,
+          { title: 'Text', windowClasses: 'code' },
+          { title: 'N', windowNames: [null] },
+        ],
+      },
+      { category: 'Empty' },
+      { category: 'Fine', productivity: 65, items: [{ title: 'Code', windowClasses: ['code'] }] },
+    ] as unknown as AppDb
+    expect(finder(appDb).find(track('code', 'x', 1))).toMatchObject({
+      category: 'Fine',
+      label: 'Code',
+    })
+    expect(finder(appDb).find(track('cod', 'x', 1)).unknownItem).toBe(true)
+  })
+
   it('classifies everything as unknown with an empty catalogue', () => {
     for (const t of [track('code', 'main.ts', 1), track('xterm', 'bash', 2)]) {
       expect(finder([]).find(t)).toMatchObject({ category: 'uncategorized', unknownItem: true })

@@ -23,13 +23,15 @@ function ruleMatches(rule: TitleRule, title: string): boolean {
 }
 
 function findInCategory(items: AppDbItem[], cls: string, title: string): AppDbItem | undefined {
-  const byClass = items.find((item) => item.windowClasses?.includes(cls))
+  const byClass = items.find(
+    (item) => Array.isArray(item?.windowClasses) && item.windowClasses.includes(cls),
+  )
   if (byClass || title === '') return byClass
   // The last matching rule of the last matching item wins.
   let candidate: AppDbItem | undefined
   for (const item of items) {
-    for (const rule of item.windowNames ?? []) {
-      if (ruleMatches(rule, title)) candidate = item
+    for (const rule of Array.isArray(item?.windowNames) ? item.windowNames : []) {
+      if (rule && ruleMatches(rule, title)) candidate = item
     }
   }
   return candidate
@@ -44,8 +46,9 @@ export class AppFinder {
     const title = normalise(track.windowName)
     let match: { category: string; productivity: number; title: string } | undefined
     // Later categories override earlier ones, so keep the last match.
-    for (const category of this.getAppDb() ?? []) {
-      const item = findInCategory(category.items ?? [], cls, title)
+    const appDb = this.getAppDb()
+    for (const category of Array.isArray(appDb) ? appDb : []) {
+      const item = findInCategory(Array.isArray(category?.items) ? category.items : [], cls, title)
       if (item) {
         match = {
           category: category.category,

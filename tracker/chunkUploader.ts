@@ -167,7 +167,12 @@ export class ChunkUploader {
     } catch (err) {
       // Still try to deliver it while this run lasts.
       this.opts.log.error({ err }, 'Chunk could not be written to the outbox')
-      await this.send(chunk).catch(() => {})
+      await this.send(chunk).catch((sendErr) => {
+        this.opts.log.warn(
+          { err: String(sendErr), client_id: chunk.client_id },
+          'Error sending Chunk!',
+        )
+      })
       return
     }
     if (!this.retryTimer) void this.flush()
