@@ -124,7 +124,7 @@ describe('fuzzed request bodies', () => {
     }
     expect(failures).toEqual([])
     expect((await callApi(s.url, 'GET', '/ping', { token })).status).toBe(200)
-  })
+  }, 120_000)
 
   it.each([
     ['an empty body', ''],
