@@ -195,6 +195,29 @@ describe('changes from the service', () => {
     expect(listed()).not.toContain(ownId)
   })
 
+  it('applies a team change and reloads the user, tasks and projects', async () => {
+    await signInAs(me)
+    await openChannel()
+    h.requests.length = 0
+    await api(me, 'PATCH', '/team', { _id: teamId, title: 'Crew renamed' })
+    await vi.waitFor(() =>
+      expect(
+        (store.getters.getTeams as { _id: string; title: string }[]).find((t) => t._id === teamId)
+          ?.title,
+      ).toBe('Crew renamed'),
+    )
+    await vi.waitFor(() =>
+      expect(paths(h.requests)).toEqual(
+        expect.arrayContaining([
+          'GET /user (silent)',
+          'GET /task (silent)',
+          'GET /project (silent)',
+        ]),
+      ),
+    )
+    expect(store.getters.getNotifications).toHaveLength(0)
+  })
+
   it('resynchronises silently, without a notice, for a change by someone outside the teams', async () => {
     await signInAs(me)
     h.requests.length = 0
@@ -249,6 +272,8 @@ describe('changes from the service', () => {
       ['Update available', 'Update to Kestrum 0.5.0 is available.'],
     ])
     expect(h.shell.sent.map((m) => m.channel)).toContain('check-for-update')
+    await handleSocketMessage(JSON.stringify({ cmd: 'appdbUpdate' }))
+    expect(paths(h.requests)).toContain('GET /apps (silent)')
     await store.getters.getNotifications[1].onClick()
     expect(h.shell.sent.map((m) => m.channel)).toContain('install-update')
   })
