@@ -1,29 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import en from '../app/i18n/en.json' with { type: 'json' }
-import { startTestService, type TestService } from '../server/testing.ts'
+import type { TestService } from '../server/testing.ts'
 import {
   createTestUser,
   getter,
-  startFaultProxy,
-  startKestrum,
+  startBehindProxy,
   type FaultProxy,
+  type ProxiedKestrum,
   type Kestrum,
 } from './support/harness.ts'
 
+let env: ProxiedKestrum
 let service: TestService
 let proxy: FaultProxy
 let k: Kestrum
 
 beforeAll(async () => {
-  service = await startTestService()
-  proxy = await startFaultProxy(service.url)
-  k = await startKestrum({ service, serviceUrl: proxy.url })
+  env = await startBehindProxy()
+  ;({ service, proxy, kestrum: k } = env)
 })
-afterAll(async () => {
-  await k?.close()
-  await proxy?.close()
-  await service?.close()
-})
+afterAll(() => env?.close())
 
 async function registerInactive(email: string, password: string): Promise<void> {
   service.app.config.autoActivate = false

@@ -88,7 +88,6 @@ export async function withStore<T, A = undefined>(
         .__vue_app__
       const store = app?.config.globalProperties.$store
       if (!store) throw new Error('The page has no store yet')
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
       const run = new Function(`return (${source})`)() as (s: unknown, a: unknown) => unknown
       return run(store, a)
     },
@@ -262,5 +261,29 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         server.closeAllConnections()
         server.close(() => r())
       }),
+  }
+}
+
+export interface ProxiedKestrum {
+  service: TestService
+  proxy: FaultProxy
+  kestrum: Kestrum
+  close(): Promise<void>
+}
+
+/** The service, a fault proxy in front of it, and the program talking to the proxy. */
+export async function startBehindProxy(): Promise<ProxiedKestrum> {
+  const service = await startTestService()
+  const proxy = await startFaultProxy(service.url)
+  const kestrum = await startKestrum({ service, serviceUrl: proxy.url })
+  return {
+    service,
+    proxy,
+    kestrum,
+    async close() {
+      await kestrum.close()
+      await proxy.close()
+      await service.close()
+    },
   }
 }

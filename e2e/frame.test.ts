@@ -1,0 +1,448 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import en from '../app/i18n/en.json' with { type: 'json' }
+import type { TestService } from '../server/testing.ts'
+import {
+  createTestUser,
+  dispatch,
+  eventually,
+  getter,
+  goTo,
+  modalVisible,
+  resize,
+  routePath,
+  screenshot,
+  signIn,
+  startBehindProxy,
+  withStore,
+  type FaultProxy,
+  type ProxiedKestrum,
+  type Kestrum,
+} from './support/harness.ts'
+
+let env: ProxiedKestrum
+let service: TestService
+let proxy: FaultProxy
+let k: Kestrum
+
+beforeAll(async () => {
+  env = await startBehindProxy()
+  ;({ service, proxy, kestrum: k } = env)
+  await signIn(k.page, await createTestUser(service.url, { full_name: 'Frida Frame' }))
+})
+afterAll(() => env?.close())
+
+const visible = (selector: string) => k.page.locator(selector).first().isVisible()
+const hideAll = () =>
+  withStore(k.page, async (store) => {
+    for (const name of Object.keys(store.state.Modals.modals))
+      await store.dispatch('hideModal', name)
+  })
+
+describe('routes', () => {
+  it('shows the page-not-found card for an unknown path and Tasks for every /tasks path', async () => {
+    await goTo(k.page, '/nothing-here')
+    await k.page.waitForSelector('[data-test="not-found"]')
+    const card = await k.page.textContent('[data-test="not-found"]')
+    expect(card).toContain('404')
+    expect(card).toContain(en.error_page_not_found_text)
+    await k.page.click(`[data-test="not-found"] a:has-text("${en.back_to_the_dashboard}")`)
+    await eventually(
+      () => routePath(k.page),
+      (p) => p === '/',
+    )
+    expect(await visible('[data-test="screen-dashboard"]')).toBe(true)
+
+    for (const path of ['/tasks', '/tasks/anything', '/tasksfoo']) {
+      await goTo(k.page, path)
+      await k.page.waitForSelector('[data-test="screen-tasks"]')
+      expect(await routePath(k.page)).toBe(path)
+    }
+  })
+
+  it.each([
+    ['/', 'menu-dashboard'],
+    ['/projects', 'menu-project'],
+    ['/tasks/list', 'menu-tasks'],
+    ['/teams', 'menu-teams'],
+  ])('highlights only the entry of %s', async (path, entry) => {
+    await goTo(k.page, path)
+    await eventually(
+      () => routePath(k.page),
+      (p) => p === path,
+    )
+    const current = await k.page
+      .locator('[data-test="left-menu"] .left-menu-entry.current')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-test')))
+    expect(current).toEqual([entry])
+  })
+
+  it('opens the developer page from the third double-click on the menu header, and again from the fourth', async () => {
+    await goTo(k.page, '/projects')
+    const header = k.page.locator('[data-test="menu-header"]')
+    await header.dblclick()
+    await header.dblclick()
+    await k.page.waitForTimeout(300)
+    expect(await routePath(k.page)).toBe('/projects')
+    await header.dblclick()
+    await k.page.waitForSelector('[data-test="screen-debug"]')
+    await goTo(k.page, '/projects')
+    await eventually(
+      () => routePath(k.page),
+      (p) => p === '/projects',
+    )
+    await header.dblclick()
+    await k.page.waitForSelector('[data-test="screen-debug"]')
+  })
+})
+
+describe('keyboard shortcuts and dialogs', () => {
+  it.each([
+    ['Control+n', 'TaskEdit'],
+    ['Control+p', 'ProjectEdit'],
+    ['Control+t', 'QuickCreateTagModal'],
+  ])('%s opens %s, and with Shift nothing', async (keys, dialog) => {
+    await hideAll()
+    // KeyN with Shift gives "N", as a real keyboard does.
+    await k.page.keyboard.press(`Control+Shift+Key${keys.slice(-1).toUpperCase()}`)
+    await k.page.waitForTimeout(200)
+    expect(await modalVisible(k.page, dialog)).toBe(false)
+    await k.page.keyboard.press(keys)
+    await eventually(() => modalVisible(k.page, dialog), Boolean)
+    expect(await visible(`[data-modal="${dialog}"]`)).toBe(true)
+  })
+
+  it('closes every open dialog with one Escape', async () => {
+    await hideAll()
+    await dispatch(k.page, 'openModal', { modalName: 'SettingsModal', payload: { tab: 'general' } })
+    await dispatch(k.page, 'openModal', 'TaskEdit')
+    expect(await k.page.locator('.dynamic-modal').count()).toBe(2)
+    await k.page.keyboard.press('Escape')
+    await eventually(
+      () => k.page.locator('.dynamic-modal').count(),
+      (n) => n === 0,
+    )
+    expect([
+      await modalVisible(k.page, 'SettingsModal'),
+      await modalVisible(k.page, 'TaskEdit'),
+    ]).toEqual([false, false])
+  })
+
+  it('saves the quick-create task form with Ctrl+S and reports it in a success toast', async () => {
+    await hideAll()
+    await dispatch(k.page, 'openModal', 'QuickCreateTaskModal')
+    await k.page.keyboard.press('Control+s')
+    expect(await k.page.textContent('[data-modal="QuickCreateTaskModal"]')).toContain(
+      en.validations.title_is_required,
+    )
+    await k.page.fill('[data-test="quick-task-title"]', 'Water the plants')
+    await k.page.keyboard.press('Control+s')
+    await k.page.waitForSelector('[data-modal="ToastModal"].success')
+    expect(await k.page.textContent('[data-modal="ToastModal"]')).toContain('Water the plants')
+    const titles = await getter<{ title: string }[]>(k.page, 'getTasks')
+    expect(titles.map((t) => t.title)).toContain('Water the plants')
+    await k.page.click('[data-modal="ToastModal"] .btn-close')
+  })
+
+  it('closes a dialog on a backdrop click but not on a click inside its panel', async () => {
+    await hideAll()
+    await dispatch(k.page, 'openModal', 'ShortcutModal')
+    await k.page.click('[data-modal="ShortcutModal"] .dynamic-modal-panel')
+    expect(await modalVisible(k.page, 'ShortcutModal')).toBe(true)
+    await k.page.mouse.click(20, 780)
+    await eventually(
+      () => modalVisible(k.page, 'ShortcutModal'),
+      (v) => !v,
+    )
+    expect(await modalVisible(k.page, 'ShortcutModal')).toBe(false)
+  })
+})
+
+describe('toast and loading veil', () => {
+  it('replaces a visible toast in place without restarting its timer', async () => {
+    const raise = (title: string, timeout: number) =>
+      dispatch(k.page, 'openModal', {
+        modalName: 'ToastModal',
+        payload: { title, body: `${title} body`, date: Date.now(), style: 'info', timeout },
+      })
+    const started = Date.now()
+    await raise('First toast', 3)
+    await k.page.waitForSelector('[data-modal="ToastModal"]')
+    await k.page.waitForTimeout(1000)
+    await raise('Second toast', 60)
+    expect(await k.page.textContent('[data-modal="ToastModal"]')).toContain('Second toast')
+    // Still the first toast's timer: gone long before the second's own 60 seconds.
+    await k.page.waitForSelector('[data-modal="ToastModal"]', {
+      state: 'detached',
+      timeout: 20_000,
+    })
+    expect(Date.now() - started).toBeLessThan(30_000)
+  })
+
+  it('hides a toast without a click operation when its body is clicked', async () => {
+    await dispatch(k.page, 'openModal', {
+      modalName: 'ToastModal',
+      payload: { title: 'Click me', body: 'body', date: Date.now() },
+    })
+    await k.page.click('[data-modal="ToastModal"] .kestrum-toast-body')
+    await k.page.waitForSelector('[data-modal="ToastModal"]', { state: 'detached' })
+  })
+
+  it('hides the loading veil with the first of two replies', async () => {
+    proxy.rules.push({ match: /^GET \/v1\/project/, delayMs: 6000, times: 1 })
+    const both = withStore(k.page, async (store) => {
+      await Promise.all([store.dispatch('loadProjects', false), store.dispatch('loadTags', false)])
+    })
+    await k.page.waitForSelector('[data-modal="LoadingModal"]')
+    await k.page.waitForSelector('[data-modal="LoadingModal"]', {
+      state: 'detached',
+      timeout: 5000,
+    })
+    // The project request is still on its way when the veil goes.
+    expect(proxy.pending()).toBeGreaterThan(0)
+    await both
+  })
+})
+
+describe('top bar', () => {
+  it('shows the notification count on the bell and empties it from the panel', async () => {
+    expect(await k.page.locator('[data-test="bell-badge"]').count()).toBe(0)
+    for (const n of [1, 2, 3]) {
+      await dispatch(k.page, 'addNotification', {
+        title: `Note ${n}`,
+        body: '',
+        date: Date.now(),
+        onClick: null,
+      })
+    }
+    expect(await k.page.textContent('[data-test="bell-badge"]')).toBe('3')
+    await k.page.click('[data-test="bell"]')
+    await k.page.waitForSelector('[data-test="notifications-panel"]')
+    await k.page.click(`[data-test="notifications-panel"] button:has-text("${en.clear_all}")`)
+    await k.page.locator('[data-test="bell-badge"]').waitFor({ state: 'detached' })
+    await k.page.keyboard.press('Escape')
+  })
+
+  it('keeps a tracked task that is gone in the selector as a deleted task', async () => {
+    const id = await withStore(k.page, async (store) => {
+      const stored = await store.dispatch('storeTask', {
+        title: 'Tracked one',
+        status: 'active',
+        tags: [],
+        checklist: [],
+        comments: [],
+        attachments: [],
+        assignees: [],
+      })
+      return (stored?._id ??
+        store.getters.getTasks.find((t: { title: string }) => t.title === 'Tracked one')
+          ?._id) as string
+    })
+    await dispatch(k.page, 'setTrackedItems', [id, 'a-task-that-is-gone'])
+    const chips = () =>
+      k.page.locator('[data-test="tracked-task-select"] .vs__selected').allTextContents()
+    await eventually(chips, (c) => c.length === 2)
+    expect((await chips()).map((c) => c.trim())).toEqual(['Tracked one', en.deleted_task])
+    await dispatch(k.page, 'setTrackedItems', [])
+  })
+
+  it('switches tracking on and off from its button', async () => {
+    const tracking = () => getter<boolean>(k.page, 'getTrackingStatus')
+    if (await tracking()) await k.page.click('[data-test="tracking-stop"]')
+    await eventually(tracking, (v) => !v)
+    await k.page.click('[data-test="tracking-start"]')
+    await eventually(tracking, (v) => v)
+    expect(await visible('[data-test="tracking-stop"]')).toBe(true)
+  })
+
+  it('opens each dialog of the top bar and the user menu from its control', async () => {
+    await hideAll()
+    await k.page.click('[data-test="new-task"]')
+    await eventually(() => modalVisible(k.page, 'TaskEdit'), Boolean)
+    await hideAll()
+    await k.page.click('[data-test="settings"]')
+    await eventually(() => modalVisible(k.page, 'SettingsModal'), Boolean)
+    expect(await getter(k.page, 'getModalPayloadItem', 'SettingsModal', 'tab')).toBe('general')
+    await hideAll()
+    await k.page.click('[data-test="user"]')
+    await k.page.waitForSelector('[data-test="user-menu"]')
+    expect(await k.page.textContent('[data-test="version-line"]')).toBe('Version: 0.4.5-beta1')
+    await k.page.click(`[data-test="menu-shortcuts"] a`)
+    await eventually(() => modalVisible(k.page, 'ShortcutModal'), Boolean)
+    await screenshot(k.page, 'dialog-shortcuts-1600')
+    await hideAll()
+  })
+
+  it('sends a bug report with both fields filled and thanks for it', async () => {
+    await k.page.click('[data-test="menu-report-bug"]')
+    await k.page.waitForSelector('[data-modal="BugReportModal"]')
+    expect(await k.page.evaluate(() => document.activeElement?.id)).toBe('bug-summary')
+    await k.page.fill('#bug-summary', '   ')
+    await k.page.fill('#bug-description', ' \n ')
+    await k.page.click('[data-test="bug-report-send"]')
+    expect(await k.page.locator('[data-modal="BugReportModal"] .invalid-feedback').count()).toBe(2)
+    await screenshot(k.page, 'dialog-bug-report-1600')
+    await k.page.fill('#bug-summary', '  The bell is too loud ')
+    await k.page.fill('#bug-description', 'It rings all day.')
+    await k.page.click('[data-test="bug-report-send"]')
+    await k.page.waitForSelector('[data-modal="ToastModal"].success')
+    expect(await k.page.textContent('[data-modal="ToastModal"]')).toContain(
+      en.bug_report_view.thank_you_for_your_report,
+    )
+    expect(await modalVisible(k.page, 'BugReportModal')).toBe(false)
+  })
+})
+
+describe('team member cards', () => {
+  it('shows a member card with only bold, italic and line breaks of the biography', async () => {
+    await goTo(k.page, '/layout')
+    const card = k.page.locator('[data-test="sample-user-info"]')
+    await card.waitFor()
+    expect(await card.textContent()).toContain('Sam Sample (SS)')
+    expect(await card.locator('a[href="mailto:sam@example.test"]').count()).toBe(1)
+    const bio = await card.locator('.user-info-bio').evaluate((el) => el.innerHTML)
+    expect(bio).toBe('Likes <b>bold</b> and <i>italic</i><br>on two lines')
+    expect(
+      await k.page.evaluate(() => (window as { sampleInjected?: boolean }).sampleInjected),
+    ).toBeUndefined()
+    expect(await k.page.textContent('[data-test="sample-user-missing"]')).toContain(
+      en.user_not_found,
+    )
+  })
+
+  it('draws one avatar per membership, blurred while pending, with the card on hover', async () => {
+    const avatars = k.page.locator('[data-test="team-members"] .team-member-avatar')
+    expect(await avatars.count()).toBe(2)
+    expect(await avatars.nth(1).evaluate((el) => el.classList.contains('pending'))).toBe(true)
+    await avatars.first().hover()
+    await k.page.waitForSelector('.v-popper__popper [data-test="user-info"]')
+    await k.page.mouse.move(800, 700)
+  })
+})
+
+describe('look and layout', () => {
+  it('draws both bars in the chosen menu themes with the current entry in swapped colours', async () => {
+    await goTo(k.page, '/')
+    const colours = () =>
+      k.page.evaluate(() => {
+        const css = (sel: string) => getComputedStyle(document.querySelector(sel)!)
+        const icon = css('[data-test="menu-dashboard"] .left-menu-icon')
+        return {
+          menu: css('[data-test="left-menu"]').backgroundColor,
+          top: css('[data-test="top-bar"]').backgroundColor,
+          currentIcon: [icon.backgroundColor, icon.color],
+        }
+      })
+    await eventually(
+      () => routePath(k.page),
+      (p) => p === '/',
+    )
+    await k.page.mouse.move(800, 400)
+    // The initial settings first: left menu light blue, top bar white.
+    const cases = [
+      [
+        'lightblue',
+        'white',
+        'rgb(0, 145, 234)',
+        'rgb(255, 255, 255)',
+        ['rgb(255, 255, 255)', 'rgb(0, 145, 234)'],
+      ],
+      [
+        'dark',
+        'purple',
+        'rgb(34, 34, 34)',
+        'rgb(137, 80, 252)',
+        ['rgb(238, 235, 235)', 'rgb(34, 34, 34)'],
+      ],
+      [
+        'white',
+        'gray',
+        'rgb(255, 255, 255)',
+        'rgb(79, 95, 118)',
+        ['rgb(233, 236, 239)', 'rgb(2, 116, 245)'],
+      ],
+    ] as const
+    for (const [left, top, menu, bar, currentIcon] of cases) {
+      await dispatch(k.page, 'setSetting', { leftMenuTheme: left })
+      await dispatch(k.page, 'setSetting', { topMenuTheme: top })
+      await k.page.waitForTimeout(400) // the icon colours fade in
+      expect(await colours(), `${left}/${top}`).toEqual({
+        menu,
+        top: bar,
+        currentIcon: [...currentIcon],
+      })
+      await screenshot(k.page, `frame-${left}-${top}-1600`)
+    }
+    await dispatch(k.page, 'setSetting', { leftMenuTheme: 'lightblue' })
+    await dispatch(k.page, 'setSetting', { topMenuTheme: 'white' })
+  })
+
+  it('offers back-to-top once the content is scrolled beyond 400 pixels', async () => {
+    await k.page.evaluate(() => {
+      const filler = document.createElement('div')
+      filler.id = 'filler'
+      filler.style.height = '3000px'
+      document.querySelector('[data-test="screen-dashboard"]')!.append(filler)
+    })
+    const content = k.page.locator('[data-test="content"]')
+    await content.evaluate((el) => el.scrollTo({ top: 300 }))
+    await k.page.waitForTimeout(200)
+    expect(await k.page.locator('[data-test="back-to-top"]').count()).toBe(0)
+    await content.evaluate((el) => el.scrollTo({ top: 900 }))
+    await k.page.click('[data-test="back-to-top"]')
+    await eventually(
+      () => content.evaluate((el) => el.scrollTop),
+      (top) => top === 0,
+    )
+    expect(await content.evaluate((el) => el.scrollTop)).toBe(0)
+    await k.page.evaluate(() => document.getElementById('filler')?.remove())
+  })
+
+  it('hides the wide-window parts at 700 pixels and offers the compact menu', async () => {
+    await resize(k.page, { width: 700, height: 800 })
+    try {
+      await screenshot(k.page, 'frame-default-700')
+      for (const hidden of [
+        '[data-test="left-menu"]',
+        '[data-test="tracked-task-select"]',
+        '[data-test="bell"]',
+        '[data-test="user-label"]',
+      ]) {
+        expect(await visible(hidden), hidden).toBe(false)
+      }
+      await k.page.click('[data-test="user"]')
+      await k.page.waitForSelector('[data-test="user-menu"]')
+      expect(await visible('[data-test="menu-shortcuts"]')).toBe(false)
+      await k.page.keyboard.press('Escape')
+      await k.page.mouse.click(300, 400)
+
+      await k.page.click('[data-test="mobile-menu-toggle"]')
+      await k.page.waitForSelector('[data-modal="MobileMenu"]')
+      const entries = await k.page.locator('.mobile-menu a').allTextContents()
+      expect(entries.map((e) => e.trim())).toEqual([
+        en.dashboard.title,
+        en.tasks,
+        en.projects,
+        en.calendar,
+      ])
+      await screenshot(k.page, 'dialog-mobile-menu-700')
+      await k.page.click(`.mobile-menu a:has-text("${en.projects}")`)
+      await eventually(
+        () => routePath(k.page),
+        (p) => p === '/projects',
+      )
+      expect(await modalVisible(k.page, 'MobileMenu')).toBe(false)
+
+      await dispatch(k.page, 'openModal', 'BugReportModal')
+      await screenshot(k.page, 'dialog-bug-report-700')
+      await hideAll()
+      await dispatch(k.page, 'openModal', 'NewsModal')
+      await screenshot(k.page, 'dialog-news-700')
+      await hideAll()
+    } finally {
+      await resize(k.page, { width: 1600, height: 800 })
+    }
+    await dispatch(k.page, 'openModal', 'NewsModal')
+    await screenshot(k.page, 'dialog-news-1600')
+    await hideAll()
+  })
+})
