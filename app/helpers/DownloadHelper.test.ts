@@ -107,6 +107,13 @@ describe('calendar export', () => {
     }
   })
 
+  it('keeps the calendar key out of the log', async () => {
+    const { withoutSecrets } = await import('./DownloadHelper.ts')
+    expect(withoutSecrets('http://h/v1/calendar/subscribe?id=42&key=s3cret')).toBe(
+      'http://h/v1/calendar/subscribe?id=42&key=…',
+    )
+  })
+
   it('hands the subscription address to the system browser', async () => {
     await openCalendarUrl()
     expect(h.shell.opened).toEqual([`${h.service.url}/${getCalendarPath()}`])

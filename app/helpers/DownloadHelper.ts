@@ -58,6 +58,11 @@ export function getCalendarUrl(): string {
   return getUploadURL(getCalendarPath())
 }
 
+/** The address for the log: the calendar key stays out of it. */
+export function withoutSecrets(url: string): string {
+  return url.replace(/([?&]key=)[^&#]*/g, '$1…')
+}
+
 export type DownloadResult = 'saved' | 'cancelled' | 'failed'
 
 /**
@@ -75,7 +80,7 @@ export async function showSaveAndDownloadFile(
   if (!target) return 'cancelled'
   logger.debug('Downloading', { name: fileName, path: target.name })
   const url = getUploadURL(path)
-  logger.debug('Download URL', url)
+  logger.debug('Download URL', withoutSecrets(url))
 
   let failure: unknown
   let status: number | undefined

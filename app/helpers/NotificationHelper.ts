@@ -5,7 +5,7 @@ import { useStore } from '../store/index.ts'
 import { t } from '../i18n/index.ts'
 import { logger } from '../logger.ts'
 import { JobScheduler, type ScheduledJob } from './scheduler.ts'
-import type { Task } from './TaskHelper.ts'
+import { openTaskById, type Task } from './TaskHelper.ts'
 
 export { displayToast, displaySuccess } from './toasts.ts'
 
@@ -97,11 +97,8 @@ export function setupTaskNotifications(tasks: readonly Task[] | null | undefined
       date: due,
       title: t('task_is_due'),
       body: task.title,
-      onClick: () => {
-        const store = useStore()
-        const current = (store.getters.getTask as (id: string) => Task | undefined)(id)
-        return store.dispatch('openModal', { modalName: 'TaskEdit', payload: { item: current } })
-      },
+      // The task as the store holds it at click time; a task deleted since says so.
+      onClick: () => openTaskById(id),
     })
   }
   logger.debug('scheduled notifications', Object.keys(scheduler.table()))
