@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import ICAL from 'ical.js'
-import { createTestUser, startTestService, type TestService, type TestUser } from '../testing.ts'
+import {
+  callApi,
+  createTestUser,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from '../testing.ts'
 
 let svc: TestService
 let u: TestUser
@@ -12,13 +18,9 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 
 async function post(token: string, path: string, body: unknown) {
-  const res = await fetch(`${svc.url}/v1${path}`, {
-    method: 'POST',
-    headers: { token, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
+  const res = await callApi(svc.url, 'POST', path, { token, body })
   expect(res.status, path).toBe(200)
-  return (await res.json()) as any
+  return res.body
 }
 
 const feed = (id: unknown, key?: unknown) =>

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
-import { createTestUser, startTestService, type TestService, type TestUser } from '../testing.ts'
+import {
+  callApi,
+  createTestUser,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from '../testing.ts'
 
 let svc: TestService
 let a: TestUser
@@ -12,23 +18,8 @@ beforeAll(async () => {
 })
 afterAll(() => svc.close())
 
-async function call(
-  token: string | null,
-  method: string,
-  path: string,
-  body?: unknown,
-  raw?: string,
-) {
-  const headers: Record<string, string> = token ? { token } : {}
-  if (body !== undefined || raw !== undefined) headers['content-type'] = 'application/json'
-  const res = await fetch(`${svc.url}/v1${path}`, {
-    method,
-    headers,
-    body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
-  })
-  const text = await res.text()
-  return { status: res.status, body: text ? JSON.parse(text) : null }
-}
+const call = (token: string | null, method: string, path: string, body?: unknown, raw?: string) =>
+  callApi(svc.url, method, path, { token: token ?? undefined, body, raw })
 
 function chunk(
   timestamp: number,

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readdir, readFile, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { createTestUser, startTestService, type TestService, type TestUser } from '../testing.ts'
+import {
+  callApi,
+  createTestUser,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from '../testing.ts'
 import { DEFAULT_APP_DB } from '../seed/apps.ts'
 import { APPDB_FILE } from './apps.ts'
 
@@ -14,18 +20,8 @@ beforeAll(async () => {
 })
 afterAll(() => svc.close())
 
-async function call(token: string | null, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${svc.url}/v1${path}`, {
-    method,
-    headers: {
-      ...(token ? { token } : {}),
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await res.text()
-  return { status: res.status, body: text ? JSON.parse(text) : null }
-}
+const call = (token: string | null, method: string, path: string, body?: unknown) =>
+  callApi(svc.url, method, path, { token: token ?? undefined, body })
 
 async function outbox(): Promise<string[]> {
   const dir = join(svc.dataDir, 'outbox')

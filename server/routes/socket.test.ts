@@ -3,7 +3,13 @@ import { execFile } from 'node:child_process'
 import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { createTestUser, startTestService, type TestService, type TestUser } from '../testing.ts'
+import {
+  callApi,
+  createTestUser,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from '../testing.ts'
 import { openLiveClient, type LiveClient } from '../bus/testClient.ts'
 import { sendBroadcast } from '../broadcast.ts'
 import { ADMIN_FILE } from './socket.ts'
@@ -19,25 +25,13 @@ afterAll(async () => {
   await svc.close()
 })
 
-async function api(
+const api = (
   token: string,
   method: string,
   path: string,
   body?: unknown,
   headers: Record<string, string> = {},
-) {
-  const res = await fetch(`${svc.url}/v1${path}`, {
-    method,
-    headers: {
-      token,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...headers,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await res.text()
-  return { status: res.status, body: text ? JSON.parse(text) : null }
-}
+) => callApi(svc.url, method, path, { token, body, headers })
 
 async function live(token: string): Promise<LiveClient> {
   const c = await openLiveClient(svc.url, token)
