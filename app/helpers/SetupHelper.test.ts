@@ -102,7 +102,13 @@ describe('start-up', () => {
 
   it('a valid stored signed token without a saved token signs in from it', async () => {
     await h.shell.kvSet('jwtToken', account.jwt)
-    const router = await routerAt('/')
+    // The frame's guard sends a start without a token to the sign-in screen first.
+    const router = memoryRouter()
+    router.beforeEach((to) =>
+      !store.getters.getSettingsToken && to.path !== '/login' ? { name: 'login' } : true,
+    )
+    await router.push('/')
+    expect(router.currentRoute.value.path).toBe('/login')
     await runStartup(router)
     expect(store.getters.getSettingsToken).toBe(account.token)
     expect(paths(h.requests)).toContain('GET /ping')

@@ -94,8 +94,12 @@ export async function verifySignedToken(jwt: string): Promise<string> {
   return token
 }
 
+/** Whether this start took its session from the stored signed token. */
+let signedInFromStoredToken = false
+
 async function signInFromStoredToken(): Promise<void> {
   const store = useStore()
+  signedInFromStoredToken = false
   if (settingsToken()) return
   logger.info('Loading from the stored token')
   const jwt = await kvGet(JWT_KEY)
@@ -112,6 +116,7 @@ async function signInFromStoredToken(): Promise<void> {
     return
   }
   await store.dispatch('setSetting', { token })
+  signedInFromStoredToken = true
   // The loading part runs in the background while start-up goes on.
   void (async () => {
     setHeader('token', token)
@@ -207,7 +212,13 @@ export async function runStartup(appRouter: Router): Promise<void> {
     await navigate('login')
     return
   }
-  if (appRouter.currentRoute.value.path === '/login') return
+  const route = appRouter.currentRoute.value
+  if (route.path === '/login') {
+    // Without a token the route guard sent the first navigation to the sign-in
+    // screen; a session from the stored token goes where that navigation was headed.
+    if (!signedInFromStoredToken || !route.redirectedFrom) return
+    await appRouter.push(route.redirectedFrom.fullPath).catch(() => {})
+  }
 
   logger.info('Signed in as', (store.getters.getUser as { email?: string })?.email ?? '')
   try {
