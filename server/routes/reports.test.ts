@@ -70,14 +70,17 @@ describe('reports', () => {
     ['/error-report', { message: 42 }],
     ['/error-report', 'text'],
     ['/bug-report', { description: 'no summary' }],
-    ['/bug-report', { summary: '' }],
+    ['/bug-report', { summary: '', description: 'd' }],
+    ['/bug-report', { summary: 'no description' }],
     ['/bug-report', { summary: ['x'] }],
   ])('answers 400 to %s with %j', async (path, body) => {
     expect((await call(u.token, 'POST', path, body)).status).toBe(400)
   })
 
   it.each(['/error-report', '/bug-report'])('answers 401 to %s without a session', async (path) => {
-    expect((await call(null, 'POST', path, { message: 'm', summary: 's' })).status).toBe(401)
+    expect(
+      (await call(null, 'POST', path, { message: 'm', summary: 's', description: 'd' })).status,
+    ).toBe(401)
   })
 })
 

@@ -27,10 +27,10 @@ const errorReport = {
 
 const bugReport = {
   type: 'object',
-  required: ['summary'],
+  required: ['summary', 'description'],
   properties: {
     summary: { type: 'string', minLength: 1, maxLength: 500 },
-    description: str(50_000),
+    description: { type: 'string', minLength: 1, maxLength: 50_000 },
     ...clientFields,
   },
 } as const
@@ -58,7 +58,7 @@ export default async function reportRoutes(app: FastifyInstance) {
   app.post('/v1/bug-report', { ...auth, schema: { body: bugReport } }, async (req) => {
     const body = req.body as {
       summary: string
-      description?: string
+      description: string
       app_version?: string
       app_platform?: string
     }
@@ -83,7 +83,7 @@ export default async function reportRoutes(app: FastifyInstance) {
             '',
             `Summary: ${body.summary}`,
             '',
-            body.description ?? '',
+            body.description,
           ].join('\n'),
         })
       } catch (err) {
