@@ -9,7 +9,9 @@ import { MODAL_NAMES } from '../store/Modals.ts'
 import { getChannel } from '../services/SocketHelper.ts'
 import { onAfterReply } from '../services/http.ts'
 import {
+  bootstrapKestrum,
   completeSignIn,
+  stopStartupTimers,
   getInstanceId,
   handleKestrumUpdate,
   kestrumLogout,
@@ -178,6 +180,27 @@ describe('start-up', () => {
       timeout: 5000,
     })
     expect(store.getters.isModalVisible('NewsModal')).toBe(false)
+  })
+})
+
+describe('macOS appearance', () => {
+  it('follows the system theme while running on macOS', async () => {
+    const media = Object.assign(new EventTarget(), { matches: false })
+    vi.stubGlobal('window', { matchMedia: () => media })
+    setConfig({ serviceUrl: h.service.url, publicKey: h.service.publicKeyPem, platform: 'darwin' })
+    try {
+      await bootstrapKestrum()
+      media.matches = true
+      media.dispatchEvent(new Event('change'))
+      await vi.waitFor(() => expect(store.getters.getSettingByKey('theme')).toBe('dark'))
+      media.matches = false
+      media.dispatchEvent(new Event('change'))
+      await vi.waitFor(() => expect(store.getters.getSettingByKey('theme')).toBe('default'))
+    } finally {
+      stopStartupTimers()
+      vi.unstubAllGlobals()
+      setConfig({ serviceUrl: h.service.url, publicKey: h.service.publicKeyPem, platform: 'linux' })
+    }
   })
 })
 
