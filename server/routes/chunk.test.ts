@@ -167,6 +167,17 @@ describe('chunk day', () => {
     expect(day.body.items.map((c: any) => c._id)).toEqual(expected.map((i) => ids[i]))
   })
 
+  it("without a date answers today's date in the user's zone", async () => {
+    const u = await createTestUser(svc.url)
+    const timezone = 'Pacific/Kiritimati'
+    await call(u.token, 'POST', '/settings', { _id: null, settings: { timezone } })
+    const now = await call(u.token, 'POST', '/chunk', chunk(Date.now()))
+    const day = await call(u.token, 'GET', '/chunk')
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: timezone }).format(new Date())
+    expect(day.body.date).toBe(today)
+    expect(day.body.items.map((c: any) => c._id)).toEqual([now.body.item._id])
+  })
+
   it("never holds another user's chunks", async () => {
     const at = Date.UTC(2022, 0, 5, 12)
     await call(b.token, 'POST', '/chunk', chunk(at))
