@@ -2,7 +2,7 @@ import type { ChunkDay, StoredChunk, Task, User } from '../../common/records.ts'
 import { logger } from '../logger.ts'
 import { chunkService } from '../services/resources.ts'
 import { calendarDate, fromWall, wallClock } from './lib/dates.ts'
-import type { Dict, StoreModule } from './lib/frame.ts'
+import { forgetEncoding, type Dict, type StoreModule } from './lib/frame.ts'
 
 export interface LocalStatsState {
   chunks: ChunkDay[]
@@ -31,12 +31,15 @@ function cachedById(days: ChunkDay[]): Map<string, StoredChunk> {
 
 const LocalStats: StoreModule<LocalStatsState> = {
   state: () => ({ chunks: [] }),
+  cachedLists: ['chunks'],
   mutations: {
     addChunk(state, chunk: StoredChunk, rootState?: Dict) {
       const date = calendarDate(chunk.timestamp, zoneOf(rootState ?? {}))
       const day = state.chunks.find((d) => d.date === date)
-      if (day) day.items.push(chunk)
-      else state.chunks.push({ date, items: [chunk] })
+      if (day) {
+        day.items.push(chunk)
+        forgetEncoding(day)
+      } else state.chunks.push({ date, items: [chunk] })
     },
     addChunkDay(state, day: ChunkDay) {
       if (state.chunks.some((d) => d.date === day.date)) {

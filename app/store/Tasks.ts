@@ -1,6 +1,6 @@
 import type { StoredChunk, Task, TrackedTime } from '../../common/records.ts'
 import { taskService } from '../services/resources.ts'
-import type { Dict, StoreModule } from './lib/frame.ts'
+import { forgetEncoding, type Dict, type StoreModule } from './lib/frame.ts'
 import { nextTaskDate, rescheduledDue } from './lib/recurrence.ts'
 
 export interface TasksState {
@@ -57,6 +57,7 @@ function userId(rootState: Dict): string | undefined {
 
 const Tasks: StoreModule<TasksState> = {
   state: () => ({ tasks: [] }),
+  cachedLists: ['tasks'],
   mutations: {
     setTasks(state, tasks: Task[]) {
       state.tasks = tasks ?? []
@@ -79,6 +80,7 @@ const Tasks: StoreModule<TasksState> = {
         if (!entry.task) continue
         const task = state.tasks.find((t) => t._id === entry.task)
         if (!task) continue
+        forgetEncoding(task)
         const own = task.tracked_time?.find((tt) => tt.user === user)
         if (own) {
           own.duration += entry.duration

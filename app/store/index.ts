@@ -55,13 +55,23 @@ export interface CreateStoreOptions {
   saved?: string | Record<string, unknown> | null
   /** Writer of the saved copy; none: nothing is written. */
   persist?: PersistTarget
+  /** Shortest time between two writes of the saved copy (default 500 ms). */
+  minWriteInterval?: number
 }
+
+/**
+ * A year of tasks and chunks makes a saved copy of several megabytes, and each
+ * write of it costs the page some 15–30 ms; bursts of mutations (a reload, the
+ * live channel) therefore share one write every half second at most.
+ */
+export const MIN_WRITE_INTERVAL = 500
 
 export function createStore(options: CreateStoreOptions = {}): Store {
   return createStoreFrame({
     modules: options.modules ?? modules,
     saved: options.saved,
     persist: options.persist,
+    minWriteInterval: options.minWriteInterval ?? MIN_WRITE_INTERVAL,
     onError: (message, err) => logger.error(message, ...(err === undefined ? [] : [err])),
   })
 }

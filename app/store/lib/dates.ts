@@ -1,45 +1,73 @@
 import dayjs, { type Dayjs } from 'dayjs'
 import utc from 'dayjs/plugin/utc.js'
-import timezone from 'dayjs/plugin/timezone.js'
 
 // Date arithmetic of the store always runs in the zone of the `timezone`
-// setting, whatever zone the machine is in.
+// setting, whatever zone the machine is in. A moment is turned into the
+// zone's wall-clock time (held as a UTC value, so adding days or months never
+// shifts the hour across a daylight-saving change) and back.
 
 dayjs.extend(utc)
-dayjs.extend(timezone)
 
 export const DEFAULT_ZONE = 'UTC'
-const WALL = 'YYYY-MM-DDTHH:mm:ss.SSS'
 
-function validZone(zone: string | undefined): string {
-  if (!zone) return DEFAULT_ZONE
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: zone })
-    return zone
-  } catch {
-    return DEFAULT_ZONE
+const formats = new Map<string, Intl.DateTimeFormat | null>()
+
+function formatFor(zone: string | undefined): Intl.DateTimeFormat | null {
+  const name = zone || DEFAULT_ZONE
+  let format = formats.get(name)
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat('en-US', {
+        timeZone: name,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      })
+    } catch {
+      // an unknown zone name counts as UTC rather than failing every date
+      format = name === DEFAULT_ZONE ? null : formatFor(DEFAULT_ZONE)
+    }
+    formats.set(name, format)
   }
+  return format
 }
 
-export function zoned(time: number | string | Date | Dayjs, zone?: string): Dayjs {
-  return dayjs(time).tz(validZone(zone))
+/** Milliseconds the zone's clock is ahead of UTC at the moment `t`. */
+export function zoneOffset(t: number, zone?: string): number {
+  const format = formatFor(zone)
+  if (!format || !Number.isFinite(t)) return 0
+  const p: Record<string, number> = {}
+  for (const part of format.formatToParts(t))
+    if (part.type !== 'literal') p[part.type] = Number(part.value)
+  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)
+  return wall - (t - (((t % 1000) + 1000) % 1000))
 }
 
-/**
- * The wall-clock time in the zone as a UTC value: days and months added to it
- * never shift the hour across a daylight-saving change. `fromWall` turns it back.
- */
+function toMs(time: number | string | Date | Dayjs): number {
+  return typeof time === 'number' ? time : dayjs(time).valueOf()
+}
+
+/** The zone's wall-clock time at a moment, as a UTC dayjs value. */
 export function wallClock(time: number | string | Date | Dayjs, zone?: string): Dayjs {
-  return dayjs.utc(zoned(time, zone).format(WALL))
+  const t = toMs(time)
+  return dayjs.utc(t + zoneOffset(t, zone))
 }
 
+/** The moment at which the zone's clock shows `wall`. */
 export function fromWall(wall: Dayjs, zone?: string): number {
-  return dayjs.tz(wall.format(WALL), validZone(zone)).valueOf()
+  const w = wall.valueOf()
+  const first = w - zoneOffset(w, zone)
+  const offset = zoneOffset(first, zone)
+  return w - offset
 }
 
 /** "YYYY-MM-DD" of a moment, in the zone. */
 export function calendarDate(time: number | string | Date, zone?: string): string {
-  return zoned(time, zone).format('YYYY-MM-DD')
+  return wallClock(time, zone).format('YYYY-MM-DD')
 }
 
 export { dayjs }

@@ -28,6 +28,12 @@ export interface StoreModule<S extends object = any> {
   persist?: boolean
   /** Change in place without a mutation (e.g. a colour picker); watched so the copy follows. */
   watchInPlace?: boolean
+  /**
+   * Lists of records whose JSON text is kept per record between writes. A
+   * record is encoded again when it is replaced, committed as a payload, or
+   * passed to `forgetEncoding` by a mutation that changed it in place.
+   */
+  cachedLists?: string[]
 }
 
 export interface PersistTarget {
@@ -36,6 +42,8 @@ export interface PersistTarget {
 
 export interface StoreOptions {
   modules: Record<string, StoreModule>
+  /** Shortest time between the starts of two writes; mutations in between share the next one. */
+  minWriteInterval?: number
   /** The saved copy (text as stored, or parsed); merged over the defaults at creation. */
   saved?: string | Dict | null
   /** Where the saved copy is written after each mutation of saved state. */
@@ -62,7 +70,7 @@ export interface Store {
   attachPersistence(target: PersistTarget | null): void
   /** The saved part of the state as the text that is written. */
   serialize(): string
-  /** Resolves once every write scheduled so far has finished. */
+  /** Writes what is pending at once; resolves when every write has finished. */
   flush(): Promise<void>
   readonly moduleNames: string[]
   install(app: {
@@ -100,6 +108,35 @@ function dropSecrets(moduleName: string, state: Dict): Dict {
     return state
   const { password: _password, ...user } = state.user
   return { ...state, user }
+}
+
+// JSON text of records in cached lists, by the raw record.
+const encoded = new WeakMap<object, string>()
+
+/** Drops the kept JSON text of a record that a mutation changed in place. */
+export function forgetEncoding(record: unknown): void {
+  if (record && typeof record === 'object') encoded.delete(toRaw(record))
+}
+
+// The saved copy is built by concatenation, which leaves V8 a tree of the
+// kept pieces: the text is copied once, when it is handed to the writer,
+// instead of once per level.
+function encodeList(list: unknown[]): string {
+  let out = '['
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i]
+    let text: string | undefined
+    if (item === null || typeof item !== 'object') text = JSON.stringify(item) ?? 'null'
+    else {
+      text = encoded.get(item)
+      if (text === undefined) {
+        text = JSON.stringify(item)
+        encoded.set(item, text)
+      }
+    }
+    out += i === 0 ? text : ',' + text
+  }
+  return out + ']'
 }
 
 export function parseSaved(saved: string | Dict | null | undefined): Dict | null {
@@ -183,10 +220,24 @@ export function createStoreFrame(options: StoreOptions): Store {
   let writing: Promise<void> = Promise.resolve()
   let pendingWrites = 0
 
+  function encodeModule(name: string): string {
+    const raw = dropSecrets(name, toRaw(state[name]))
+    const lists = modules[name].cachedLists
+    if (!lists?.length) return JSON.stringify(raw)
+    let out = ''
+    for (const [key, value] of Object.entries(raw)) {
+      if (value === undefined || typeof value === 'function') continue
+      const text =
+        lists.includes(key) && Array.isArray(value) ? encodeList(value) : JSON.stringify(value)
+      out += (out ? ',' : '') + JSON.stringify(key) + ':' + text
+    }
+    return '{' + out + '}'
+  }
+
   function serializeModule(name: string): string {
     let text = cache.get(name)
     if (text === undefined || dirty.has(name)) {
-      text = JSON.stringify(dropSecrets(name, toRaw(state[name])))
+      text = encodeModule(name)
       cache.set(name, text)
       dirty.delete(name)
     }
@@ -194,25 +245,38 @@ export function createStoreFrame(options: StoreOptions): Store {
   }
 
   function serialize(): string {
-    const parts = moduleNames
-      .filter(persisted)
-      .map((n) => `${JSON.stringify(n)}:${serializeModule(n)}`)
-    return `{${parts.join(',')}}`
+    let out = ''
+    for (const name of moduleNames) {
+      if (persisted(name))
+        out += (out ? ',' : '') + JSON.stringify(name) + ':' + serializeModule(name)
+    }
+    return '{' + out + '}'
   }
 
+  const minInterval = options.minWriteInterval ?? 0
+  let lastWriteStart = -Infinity
+  let timer: ReturnType<typeof setTimeout> | null = null
+
+  function writeNow(): void {
+    timer = null
+    scheduled = false
+    lastWriteStart = Date.now()
+    const text = serialize()
+    const to = target
+    writing = writing
+      .then(() => to?.write(text))
+      .catch((err) => report('Writing the saved copy of the store failed', err))
+      .finally(() => pendingWrites--)
+  }
+
+  // One write per turn at most, and none sooner than `minInterval` after the
+  // previous one started; it always holds the state after the last mutation.
   function scheduleWrite(): void {
     if (!target || scheduled) return
     scheduled = true
     pendingWrites++
-    setTimeout(() => {
-      scheduled = false
-      const text = serialize()
-      const to = target
-      writing = writing
-        .then(() => to?.write(text))
-        .catch((err) => report('Writing the saved copy of the store failed', err))
-        .finally(() => pendingWrites--)
-    }, 0)
+    const wait = Math.max(0, lastWriteStart + minInterval - Date.now())
+    timer = setTimeout(writeNow, wait)
   }
 
   function markDirty(name: string): void {
@@ -236,6 +300,8 @@ export function createStoreFrame(options: StoreOptions): Store {
   function commit(name: string, payload?: unknown): void {
     const entry = mutations.get(name)
     if (!entry) throw new Error(`Unknown mutation: ${name}`)
+    // a record handed to a mutation may have been changed in place before
+    forgetEncoding(payload)
     entry.fn(state[entry.module], payload, state)
     markDirty(entry.module)
     for (const fn of subscribers) fn({ type: name, payload, module: entry.module }, state)
@@ -281,7 +347,10 @@ export function createStoreFrame(options: StoreOptions): Store {
     serialize,
     async flush() {
       while (scheduled || pendingWrites > 0) {
-        if (scheduled) await new Promise((r) => setTimeout(r, 0))
+        if (timer) {
+          clearTimeout(timer)
+          writeNow()
+        }
         await writing
       }
     },

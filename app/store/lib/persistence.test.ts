@@ -130,15 +130,58 @@ describe('writing the saved copy', () => {
 
   it('writes in mutation order even when a write is slower than the next turn', async () => {
     const { writes, target } = countingTarget(20)
-    const store = createStore({ persist: target })
-    for (const language of ['de', 'fr', 'ja']) {
+    const store = createStore({ persist: target, minWriteInterval: 0 })
+    const languages = ['de', 'fr', 'ja', 'zh-Hans']
+    for (const language of languages) {
       store.commit('setSetting', { language })
       await new Promise((r) => setTimeout(r, 1))
     }
     await store.flush()
-    const order = writes.map((w) => JSON.parse(w).Settings.language)
-    expect(order[order.length - 1]).toBe('ja')
-    expect(order).toEqual(['de', 'fr', 'ja'].slice(3 - order.length))
+    const order = writes.map((w) => languages.indexOf(JSON.parse(w).Settings.language))
+    expect(order).toEqual([...order].sort())
+    expect(order.at(-1)).toBe(3)
+  })
+
+  it('lets the mutations of a burst share the next write, and flush writes at once', async () => {
+    const { writes, target } = countingTarget()
+    const store = createStore({ persist: target, minWriteInterval: 60_000 })
+    store.commit('setTrackedItems', ['a'])
+    await new Promise((r) => setTimeout(r, 5))
+    for (const id of ['b', 'c', 'd']) {
+      store.commit('setTrackedItems', [id])
+      await new Promise((r) => setTimeout(r, 1))
+    }
+    expect(writes.map((w) => JSON.parse(w).Tracking.trackedItems)).toEqual([['a']])
+    await store.flush()
+    expect(writes.map((w) => JSON.parse(w).Tracking.trackedItems)).toEqual([['a'], ['d']])
+  })
+
+  it('encodes again a listed record that was changed in place and committed', async () => {
+    const { writes, target } = countingTarget()
+    const store = createStore({ persist: target })
+    store.commit('setTasks', [{ _id: 't', title: 'before' }])
+    await store.flush()
+    const task = store.getters.getTask('t')
+    task.title = 'after'
+    store.commit('updateOrAddTask', task)
+    await store.flush()
+    expect(JSON.parse(writes.at(-1)!).Tasks.tasks).toEqual([{ _id: 't', title: 'after' }])
+    store.commit('setUser', { _id: 'me' })
+    await store.dispatch('addTrackedTimeForTaskFromChunk', {
+      _id: 'c',
+      timestamp: 1,
+      tasks: [
+        { task: null, duration: 1 },
+        { task: 't', duration: 5 },
+      ],
+    })
+    store.commit('addChunk', { _id: 'c1', timestamp: 0 })
+    await store.flush()
+    store.commit('addChunk', { _id: 'c2', timestamp: 1 })
+    await store.flush()
+    const copy = JSON.parse(writes.at(-1)!)
+    expect(copy.Tasks.tasks[0].tracked_time[0]).toMatchObject({ duration: 5, chunks: ['c'] })
+    expect(copy.LocalStats.chunks[0].items.map((c: { _id: string }) => c._id)).toEqual(['c1', 'c2'])
   })
 
   it('follows settings changed in place (the colour pickers)', async () => {

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest'
+import { calendarDate, dayjs, fromWall, wallClock } from './dates.ts'
+
+describe('wall-clock time in a zone', () => {
+  it.each([
+    ['UTC', '2026-03-29T00:30:00.000Z', '2026-03-29 00:30'],
+    ['Europe/Berlin', '2026-03-29T00:30:00.000Z', '2026-03-29 01:30'],
+    // the clock jumps from 02:00 to 03:00 at 01:00 UTC
+    ['Europe/Berlin', '2026-03-29T01:30:00.000Z', '2026-03-29 03:30'],
+    ['Asia/Kolkata', '2026-03-29T20:00:00.000Z', '2026-03-30 01:30'],
+    // 01:30 comes twice that night; the first one is meant
+    ['America/Los_Angeles', '2026-11-01T08:30:00.000Z', '2026-11-01 01:30'],
+    ['Pacific/Chatham', '2026-01-10T00:00:00.000Z', '2026-01-10 13:45'],
+    ['No/Such_Zone', '2026-03-29T00:30:00.000Z', '2026-03-29 00:30'],
+  ])('%s at %s shows %s, and back', (zone, iso, shown) => {
+    const t = Date.parse(iso)
+    const wall = wallClock(t, zone)
+    expect(wall.format('YYYY-MM-DD HH:mm')).toBe(shown)
+    expect(fromWall(wall, zone)).toBe(t)
+  })
+
+  it('keeps milliseconds, including before 1970', () => {
+    const t = Date.parse('1969-07-20T20:17:40.123Z')
+    expect(wallClock(t, 'Europe/Berlin').format('HH:mm:ss.SSS')).toBe('21:17:40.123')
+    expect(fromWall(wallClock(t, 'Europe/Berlin'), 'Europe/Berlin')).toBe(t)
+  })
+
+  it('gives the calendar date in the zone', () => {
+    const t = Date.parse('2026-03-04T23:30:00Z')
+    expect([calendarDate(t, 'UTC'), calendarDate(t, 'Europe/Helsinki')]).toEqual([
+      '2026-03-04',
+      '2026-03-05',
+    ])
+    expect(fromWall(dayjs.utc('2026-03-05T00:00'), 'Europe/Helsinki')).toBe(
+      Date.parse('2026-03-04T22:00:00Z'),
+    )
+  })
+})
