@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFile } from 'node:child_process'
-import { readFile, stat } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import {
@@ -11,7 +12,7 @@ import {
   type TestUser,
 } from '../testing.ts'
 import { openLiveClient, type LiveClient } from '../bus/testClient.ts'
-import { sendBroadcast } from '../broadcast.ts'
+import { parseBroadcastArgs, sendBroadcast } from '../broadcast.ts'
 import { ADMIN_FILE } from './socket.ts'
 
 let svc: TestService
@@ -245,6 +246,24 @@ describe('broadcast', () => {
     expect(await sock.next((f) => f.message === 'hello from the CLI')).toEqual({
       message: 'hello from the CLI',
     })
+  })
+
+  it.each([
+    [['--message', 'hi'], /--data-dir is required/],
+    [['--data-dir', '/x'], /usage/],
+    [['--data-dir', '/x', '--message', 'a', '--appdb-update'], /usage/],
+    [['--data-dir', '/x', '--message'], /--message needs a value/],
+    [['--data-dir', '/x', '--shout', 'a'], /unknown option --shout/],
+  ])('refuses the command line %j', (argv, error) => {
+    expect(() => parseBroadcastArgs(argv, {})).toThrow(error)
+  })
+
+  it('says so when no service runs with that data folder', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'kestrum-nosvc-'))
+    await expect(sendBroadcast({ dataDir: empty, body: { message: 'x' } })).rejects.toThrow(
+      /no running service found/,
+    )
+    await rm(empty, { recursive: true })
   })
 
   it.each([
