@@ -272,6 +272,36 @@ describe('top bar', () => {
     await hideAll()
   })
 
+  it('opens the help pages in the system browser', async () => {
+    await k.page.click('[data-test="help"]')
+    await k.page.click(`[data-test="help-panel"] a:has-text("${en.help_items.roadmap}")`)
+    const opened = await eventually(k.opened, (list) => list.some((a) => a.endsWith('/roadmap')))
+    expect(opened.at(-1)).toBe('https://kestrum.app/roadmap')
+    await k.page.waitForSelector('[data-test="help-panel"]', { state: 'detached' })
+  })
+
+  it('reports the outcome of an update check started from the user menu', async () => {
+    await k.page.click('[data-test="user"]')
+    await k.page.click(`[data-test="user-menu"] a:has-text("${en.check_for_update}")`)
+    await k.page.waitForSelector('[data-modal="ToastModal"]', { timeout: 20_000 })
+    expect(await k.page.textContent('[data-modal="ToastModal"]')).toContain(en.no_update_available)
+    await k.page.click('[data-modal="ToastModal"] .btn-close')
+  })
+
+  it('shows a failure that no screen handled in the banner as a runtime error', async () => {
+    await goTo(k.page, '/')
+    await k.page.evaluate(() => setTimeout(() => Promise.reject(new Error('Something broke'))))
+    const banner = k.page.locator('[data-test="screen-dashboard"] [data-test="error-banner"]')
+    await banner.waitFor()
+    const text = await banner.textContent()
+    expect(text).toContain('No message')
+    expect(text).toContain(en.error_renderer.runtime_error)
+    expect(text).toContain('Something broke')
+    expect(await banner.getAttribute('class')).toContain('alert-danger')
+    await k.page.click(`[data-test="error-help"] button:has-text("${en.news_view.close}")`)
+    await banner.waitFor({ state: 'detached' })
+  })
+
   it('sends a bug report with both fields filled and thanks for it', async () => {
     await k.page.click('[data-test="menu-report-bug"]')
     await k.page.waitForSelector('[data-modal="BugReportModal"]')
@@ -289,6 +319,7 @@ describe('top bar', () => {
       en.bug_report_view.thank_you_for_your_report,
     )
     expect(await modalVisible(k.page, 'BugReportModal')).toBe(false)
+    await k.page.click('[data-modal="ToastModal"] .btn-close')
   })
 })
 
@@ -374,6 +405,18 @@ describe('look and layout', () => {
     }
     await dispatch(k.page, 'setSetting', { leftMenuTheme: 'lightblue' })
     await dispatch(k.page, 'setSetting', { topMenuTheme: 'white' })
+  })
+
+  it('widens the left menu over the content while the pointer is on it', async () => {
+    const menu = k.page.locator('[data-test="left-menu"]')
+    await k.page.mouse.move(800, 400)
+    await expect.poll(async () => (await menu.boundingBox())?.width).toBe(60)
+    await menu.hover()
+    await expect.poll(async () => (await menu.boundingBox())?.width).toBe(250)
+    // Over the content, not pushing it aside.
+    expect((await k.page.locator('[data-test="content"]').boundingBox())?.x).toBe(60)
+    await screenshot(k.page, 'frame-menu-open-1600')
+    await k.page.mouse.move(800, 400)
   })
 
   it('offers back-to-top once the content is scrolled beyond 400 pixels', async () => {

@@ -3,6 +3,7 @@ import en from '../app/i18n/en.json' with { type: 'json' }
 import type { TestService } from '../server/testing.ts'
 import {
   createTestUser,
+  eventually,
   getter,
   startBehindProxy,
   type FaultProxy,
@@ -107,5 +108,24 @@ describe('failed sign-ins', () => {
     await k.page.fill('#login-password', '123')
     await k.page.click('[data-test="login-submit"]')
     await k.page.locator('[data-test="error-banner"]').waitFor({ state: 'detached' })
+  })
+
+  it('ends a social sign-in that the service no longer knows, with the banner', async () => {
+    proxy.rules.push({ match: /^GET \/v1\/auth\/status$/, status: 404, body: 'Unknown sign-in' })
+    await k.page.click('[data-test="social-github"]')
+    await k.page.waitForSelector('[data-test="social-overlay"]')
+    expect(await k.page.textContent('[data-test="social-overlay"]')).toContain('Connecting')
+    const opened = await eventually(k.opened, (list) => list.length > 0)
+    expect(opened[0]).toMatch(
+      new RegExp(`^${proxy.url}/v1/login/github\\?app_token=[0-9a-f-]{36}$`),
+    )
+    await k.page.waitForSelector('[data-test="social-overlay"]', {
+      state: 'detached',
+      timeout: 15_000,
+    })
+    const banner = await k.page.textContent('[data-test="error-banner"]')
+    expect(banner).toContain(en.login.error_login)
+    expect(banner).toContain('404')
+    proxy.rules.pop()
   })
 })

@@ -7,6 +7,7 @@ import {
   eventually,
   getter,
   goTo,
+  resize,
   routePath,
   screenshot,
   signIn,
@@ -105,12 +106,37 @@ describe('the sign-in screen', () => {
     await expect.poll(loginText).toContain(text(en, 'login.sign_in_manually'))
   })
 
-  it('shows the safe inline links and opens nothing inside the window', async () => {
+  it('opens the inline links of the terms text in the system browser, not in the window', async () => {
     const links = k.page.locator('[data-test="login-screen"] .formatted-text a')
     expect(await links.count()).toBe(2)
     await links.first().click()
-    await k.page.waitForTimeout(300)
+    await eventually(k.opened, (list) => list.length > 0)
+    expect(await k.opened()).toEqual(['https://kestrum.app/terms'])
     expect(k.page.url()).toContain('https://kestrum.invalid/index.html')
+  })
+
+  it('tells a signed-out user that a bug report cannot be sent', async () => {
+    await k.page.click('[data-test="menu-report-bug"]')
+    await k.page.fill('#bug-summary', 'Cannot sign in')
+    await k.page.fill('#bug-description', 'The form stays.')
+    await k.page.click('[data-test="bug-report-send"]')
+    await k.page.waitForSelector('[data-test="bug-report-not-sent"]')
+    expect(await k.page.locator('[data-modal="ToastModal"]').count()).toBe(0)
+    expect(await k.page.inputValue('#bug-summary')).toBe('Cannot sign in')
+    await k.page.keyboard.press('Escape')
+    await k.page.waitForSelector('[data-modal="BugReportModal"]', { state: 'detached' })
+  })
+
+  it('fits the sign-in screen into a narrow window', async () => {
+    await resize(k.page, { width: 700, height: 800 })
+    try {
+      await screenshot(k.page, 'sign-in-700')
+      const card = await k.page.locator('.login-card').boundingBox()
+      expect(card!.x).toBeGreaterThanOrEqual(0)
+      expect(card!.x + card!.width).toBeLessThanOrEqual(700)
+    } finally {
+      await resize(k.page, { width: 1600, height: 800 })
+    }
   })
 
   it('refuses a short password or a bad address before sending anything', async () => {

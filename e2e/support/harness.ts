@@ -2,7 +2,7 @@
 // accounts activated at once), the real shell under the test display, attached
 // over the DevTools protocol. Screens are driven through the page; the store is
 // read through the Vue app the page mounted.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -23,6 +23,8 @@ export interface Kestrum {
   shell: LaunchedShell
   page: Page
   dataDir: string
+  /** Addresses the program handed to the system browser or mail program, in order. */
+  opened(): Promise<string[]>
   /** Closes the program, then the service, then removes the data folder. */
   close(): Promise<void>
 }
@@ -49,10 +51,16 @@ export async function startKestrum(options: StartOptions = {}): Promise<Kestrum>
     await writeFile(join(dataDir, 'store.json'), JSON.stringify(options.savedStore))
   if (options.localStorage)
     await writeFile(join(dataDir, 'local-storage.json'), JSON.stringify(options.localStorage))
+  // Addresses for the system browser are written down instead of opened.
+  const openedFile = join(dataDir, 'opened.txt')
+  const opener = join(dataDir, 'opener.sh')
+  await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`)
+  await chmod(opener, 0o755)
   const shell = await launchShell({
     dataDir,
     serviceUrl: options.serviceUrl ?? service.url,
     serviceKeyFile: keyFile,
+    env: { KESTRUM_OPENER: opener },
   })
   const page = shell.page
   await resize(page, options.size ?? { width: 1600, height: 800 })
@@ -62,6 +70,10 @@ export async function startKestrum(options: StartOptions = {}): Promise<Kestrum>
     shell,
     page,
     dataDir,
+    async opened() {
+      const text = await readFile(openedFile, 'utf8').catch(() => '')
+      return text.split('\n').filter(Boolean)
+    },
     async close() {
       await shell.close().catch(() => {})
       if (!options.service) await service.close().catch(() => {})

@@ -1,0 +1,100 @@
+// From launch to the signed-in frame being interactive, with a saved store of
+// 5,000 tasks (median of 5 starts), and the size of the production bundle.
+//   npm run build && npm run bench -- ui-startup
+import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { startTestService, createTestUser } from '../server/testing.ts'
+import { startKestrum } from '../e2e/support/harness.ts'
+import { ROOT } from '../e2e/support/shell.ts'
+import { setup, teardown } from '../e2e/support/display.ts'
+
+const TASKS = 5000
+const RUNS = 5
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+function savedTasks(userId: string) {
+  const statuses = ['active', 'in_progress', 'done', 'paused', 'dropped']
+  return Array.from({ length: TASKS }, (_, i) => ({
+    _id: `bench-task-${i}`,
+    title: `Benchmark task ${i}`,
+    description: '',
+    status: statuses[i % statuses.length],
+    favorite: i % 17 === 0,
+    due: i % 3 === 0 ? new Date(Date.UTC(2030, 0, 1 + (i % 300))).toISOString() : null,
+    project: null,
+    tags: [],
+    checklist: [],
+    comments: [],
+    attachments: [],
+    assignees: [],
+    priority: 0,
+    repeat: 'never',
+    user: userId,
+    created_at: new Date(Date.UTC(2026, 0, 1)).toISOString(),
+    updated_at: new Date(Date.UTC(2026, 0, 1)).toISOString(),
+  }))
+}
+
+function bundleSizes() {
+  const dir = join(ROOT, 'dist', 'app', 'assets')
+  const totals: Record<string, { files: number; raw: number; gzip: number }> = {}
+  for (const file of readdirSync(dir)) {
+    const ext = file.split('.').pop()!
+    if (ext !== 'js' && ext !== 'css') continue
+    const body = readFileSync(join(dir, file))
+    const t = (totals[ext] ??= { files: 0, raw: 0, gzip: 0 })
+    t.files++
+    t.raw += statSync(join(dir, file)).size
+    t.gzip += gzipSync(body, { level: 9 }).length
+  }
+  return totals
+}
+
+await setup()
+const service = await startTestService()
+const account = await createTestUser(service.url)
+const saved = {
+  Settings: { token: account.token, jwtToken: account.jwt, firstStart: false },
+  User: { user: account.user },
+  Tasks: { tasks: savedTasks(String(account.user._id)) },
+}
+const launchToFrame: number[] = []
+const launchToInteractive: number[] = []
+try {
+  for (let run = 0; run < RUNS; run++) {
+    const t0 = performance.now()
+    const k = await startKestrum({ service, savedStore: saved })
+    try {
+      await k.page.waitForSelector('[data-test="user"]', { timeout: 60_000 })
+      launchToFrame.push(performance.now() - t0)
+      // Interactive: the store holds the saved tasks and a click opens a dialog.
+      await k.page.waitForFunction((n) => {
+        const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__
+        return app?.config.globalProperties.$store.getters.getTasks.length === n
+      }, TASKS)
+      await k.page.click('[data-test="new-task"]')
+      await k.page.waitForSelector('[data-modal="TaskEdit"]')
+      launchToInteractive.push(performance.now() - t0)
+    } finally {
+      await k.close()
+    }
+  }
+} finally {
+  await service.close()
+  await teardown()
+}
+
+const ms = (x: number) => `${x.toFixed(0)} ms`
+console.log(`ui-startup: saved store with ${TASKS} tasks, ${RUNS} starts`)
+console.log(
+  `  launch → signed-in frame drawn:     median ${ms(median(launchToFrame))}  (${launchToFrame.map(ms).join(', ')})`,
+)
+console.log(
+  `  launch → frame interactive:         median ${ms(median(launchToInteractive))}  (${launchToInteractive.map(ms).join(', ')})`,
+)
+for (const [ext, t] of Object.entries(bundleSizes())) {
+  console.log(
+    `  bundle ${ext.padEnd(3)}: ${t.files} files, ${(t.raw / 1024).toFixed(1)} KiB, gzipped ${(t.gzip / 1024).toFixed(1)} KiB`,
+  )
+}
