@@ -148,8 +148,13 @@ function plainTasks(list: Task[]) {
   return groups
 }
 
+let firstCall = 0
+
+/** Median of RUNS calls after a first one, whose time is kept in `firstCall` (cold caches). */
 function median(fn: () => unknown): number {
+  const t = performance.now()
   fn()
+  firstCall = performance.now() - t
   const times: number[] = []
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now()
@@ -160,21 +165,24 @@ function median(fn: () => unknown): number {
   return (times[RUNS / 2 - 1] + times[RUNS / 2]) / 2
 }
 
-function line(name: string, ours: number, plain: number) {
+function line(name: string, measure: () => unknown, plainPass: () => unknown) {
+  const ours = median(measure)
+  const cold = firstCall
+  const plain = median(plainPass)
   const ratio = ours / plain
   console.log(
-    `${name.padEnd(52)} ${ours.toFixed(2).padStart(8)} ms   plain pass ${plain.toFixed(2).padStart(7)} ms   ratio ${ratio.toFixed(2)}x ${ratio <= 3 ? '(within 3x)' : '(over 3x)'}`,
+    `${name.padEnd(52)} ${ours.toFixed(2).padStart(8)} ms (first call ${cold.toFixed(2)} ms)   plain pass ${plain.toFixed(2).padStart(7)} ms   ratio ${ratio.toFixed(2)}x ${ratio <= 3 ? '(within 3x)' : '(over 3x)'}`,
   )
 }
 
 console.log(`median of ${RUNS} calls each`)
 line(
   'dayChunksToStatsReport, 90 days x 100 chunks',
-  median(() => dayChunksToStatsReport(days, true, 'UTC')),
-  median(() => plainReport(days)),
+  () => dayChunksToStatsReport(days, true, 'UTC'),
+  () => plainReport(days),
 )
 line(
   'getFilteredTasks + groupTasksForNextDays, 5,000 tasks',
-  median(() => groupTasksForNextDays(getFilteredTasks(tasks, filter))),
-  median(() => plainTasks(tasks)),
+  () => groupTasksForNextDays(getFilteredTasks(tasks, filter)),
+  () => plainTasks(tasks),
 )

@@ -6,7 +6,7 @@ import dayjs from 'dayjs'
 import utc from 'dayjs/plugin/utc.js'
 import timezone from 'dayjs/plugin/timezone.js'
 import { useStore } from '../store/index.ts'
-import { t } from '../i18n/index.ts'
+import { getLanguage, t } from '../i18n/index.ts'
 import { formatDateOnlyWithoutYear, formatWeekDay, setTimezone } from './FormatDate.ts'
 import { currentTimezone, dateAndHourInZone, nextDate } from './zone.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
@@ -209,6 +209,25 @@ function dueMillis(due: string | number): number {
   return Number.isNaN(ms) ? dayjs(due).valueOf() : ms
 }
 
+// Day titles only change with the language, the zone or the current year; the
+// task screens regroup on every change, so the formatted titles are kept.
+const dayTitles = new Map<string, string>()
+function dayTitle(
+  kind: 'weekday' | 'date',
+  isoDate: string,
+  moment: number | string,
+  zone: string,
+) {
+  const key = `${kind}|${getLanguage()}|${zone}|${new Date().getUTCFullYear()}|${isoDate}`
+  let title = dayTitles.get(key)
+  if (title === undefined) {
+    title = kind === 'weekday' ? formatWeekDay(moment) : formatDateOnlyWithoutYear(moment)
+    if (dayTitles.size > 5000) dayTitles.clear()
+    dayTitles.set(key, title)
+  }
+  return title
+}
+
 const dayKey = (isoDate: string) =>
   `${isoDate.slice(8, 10)}-${isoDate.slice(5, 7)}-${isoDate.slice(0, 4)}`
 
@@ -241,7 +260,7 @@ export function groupTasksForNextDays(
     date = nextDate(date)
     const day = now.add(n, 'day')
     groups[dayKey(date)] = {
-      title: formatWeekDay(day.valueOf()),
+      title: dayTitle('weekday', date, day.valueOf(), zone),
       date: day.valueOf(),
       items: [],
       isFormatWeekDay: true,
@@ -262,7 +281,7 @@ export function groupTasksForNextDays(
       let group = groups[key]
       if (!group) {
         group = {
-          title: formatDateOnlyWithoutYear(task.due),
+          title: dayTitle('date', dueDate, task.due, zone),
           date: due,
           items: [],
           isFormatWeekDay: false,
