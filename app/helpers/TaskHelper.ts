@@ -260,7 +260,7 @@ export function groupTasksForNextDays(
     date = nextDate(date)
     const day = now.add(n, 'day')
     groups[dayKey(date)] = {
-      title: dayTitle('weekday', date, day.valueOf(), zone),
+      title: dayTitle('weekday', date, day.valueOf(), zone, today),
       date: day.valueOf(),
       items: [],
       isFormatWeekDay: true,
@@ -281,7 +281,7 @@ export function groupTasksForNextDays(
       let group = groups[key]
       if (!group) {
         group = {
-          title: dayTitle('date', dueDate, task.due, zone),
+          title: dayTitle('date', dueDate, task.due, zone, today),
           date: due,
           items: [],
           isFormatWeekDay: false,
