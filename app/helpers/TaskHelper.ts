@@ -217,8 +217,9 @@ function dayTitle(
   isoDate: string,
   moment: number | string,
   zone: string,
+  today: string,
 ) {
-  const key = `${kind}|${getLanguage()}|${zone}|${new Date().getUTCFullYear()}|${isoDate}`
+  const key = `${kind}|${getLanguage()}|${zone}|${today.slice(0, 4)}|${isoDate}`
   let title = dayTitles.get(key)
   if (title === undefined) {
     title = kind === 'weekday' ? formatWeekDay(moment) : formatDateOnlyWithoutYear(moment)
