@@ -159,3 +159,22 @@ describe('the desktop shell', () => {
     ).toEqual([])
   })
 })
+
+describe.each(['SIGTERM', 'SIGINT'] as const)('the desktop shell on %s', (signal) => {
+  it('quits with status 0 and leaves no process behind', async () => {
+    const shell = await launchShell()
+    try {
+      shell.proc.kill(signal)
+      expect(await shell.exited).toBe(0)
+      expect(
+        await eventually(
+          () => processesUsing(shell.dataDir),
+          (p) => p.length === 0,
+          5000,
+        ),
+      ).toEqual([])
+    } finally {
+      await shell.close()
+    }
+  })
+})
