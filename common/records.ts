@@ -240,5 +240,7 @@ export interface StoredChunk {
 export interface ChunkDay {
   date: string
   items: StoredChunk[]
+  /** Begun by a live chunk before the day was fetched; fetched and merged on the next load. */
+  partial?: boolean
   [key: string]: unknown
 }

@@ -39,10 +39,23 @@ const LocalStats: StoreModule<LocalStatsState> = {
       if (day) {
         day.items.push(chunk)
         forgetEncoding(day)
-      } else state.chunks.push({ date, items: [chunk] })
+      } else {
+        // a day begun by a live chunk lacks the chunks stored before it: it is
+        // fetched once all the same and merged (see addChunkDay)
+        state.chunks.push({ date, items: [chunk], partial: true })
+      }
     },
     addChunkDay(state, day: ChunkDay) {
-      if (state.chunks.some((d) => d.date === day.date)) {
+      const existing = state.chunks.find((d) => d.date === day.date)
+      if (existing?.partial) {
+        const fetched = day.items ?? []
+        const ids = new Set(fetched.map((c) => c._id))
+        existing.items = [...fetched, ...existing.items.filter((c) => !ids.has(c._id))]
+        delete existing.partial
+        forgetEncoding(existing)
+        return
+      }
+      if (existing) {
         logger.warn('Warning: Chunk already exists locally', day.date)
         return
       }
@@ -66,11 +79,12 @@ const LocalStats: StoreModule<LocalStatsState> = {
     async loadChunksIfNeeded({ state, dispatch, rootState }, date?: string) {
       const day = normalise(date, zoneOf(rootState))
       const cached = state.chunks.find((d) => d.date === day)
-      if (cached) {
+      if (cached && !cached.partial) {
         logger.debug(`Chunks of ${day} are cached; not loaded`)
         return cached
       }
-      return dispatch('loadChunksFromApi', day)
+      const reply = await dispatch('loadChunksFromApi', day)
+      return cached ? state.chunks.find((d) => d.date === day) : reply
     },
     async loadLastSevenDaysIfNeeded({ dispatch, rootState }) {
       const zone = zoneOf(rootState)

@@ -30,8 +30,10 @@ const Tracking: StoreModule<TrackingState> = {
       await TrackerBridge.stopTracking()
       commit('setTracking', false)
     },
-    async setTrackedItems({ commit }, ids: string[]) {
-      await TrackerBridge.setTrackedTasks([...(ids ?? [])])
+    async setTrackedItems({ state, commit }, ids: string[]) {
+      // the tracker restarts sampling on this command; while the switch is off
+      // the list is only kept, and the next start carries it
+      if (state.isTracking) await TrackerBridge.setTrackedTasks([...(ids ?? [])])
       commit('setTrackedItems', ids)
     },
     showWorkerWindow: () => TrackerBridge.showWorkerWindow(),

@@ -109,6 +109,10 @@ export function initStore(): Promise<Store> {
   return initialised
 }
 
+// In the main window the saved copy is read as soon as the store exists;
+// main.ts awaits `initStore()` before the first screen.
+if (hasShell()) void initStore()
+
 export function useStore(): Store {
   return getCurrentInstance() ? inject<Store>(storeKey, store) : store
 }

@@ -217,6 +217,7 @@ describe('LocalStats chunk days', () => {
     expect(store.getters.getAllChunks).toEqual([
       {
         date,
+        partial: true,
         items: [expect.objectContaining({ _id: 'c' }), expect.objectContaining({ _id: 'd' })],
       },
     ])

@@ -140,6 +140,16 @@ describe('Tasks against the service', () => {
     expect(created._id).toEqual(expect.any(String))
     expect(store.getters.getTasks).toHaveLength(1)
 
+    // switched off, a change of tracked tasks is only kept
+    shell.sent.length = 0
+    await store.dispatch('setTrackedItems', [created._id])
+    await store.dispatch('setTaskStatus', {
+      item: store.getters.getTask(created._id),
+      status: 'paused',
+    })
+    expect([store.getters.getTrackedItems, shell.sent]).toEqual([[], []])
+
+    store.commit('setTracking', true)
     await store.dispatch('setTrackedItems', [created._id, 'other-task'])
     shell.sent.length = 0
     const task = store.getters.getTask(created._id)
@@ -471,6 +481,21 @@ describe('LocalStats and Apps against the service', () => {
     })
   })
 
+  it('fetches and merges a day that a live chunk began before the day was loaded', async () => {
+    const { store, account } = await signedIn()
+    const earlier = await uploadChunk(account.token, Date.now() - 1000, [
+      { task: null, duration: 1 },
+    ])
+    const live = await uploadChunk(account.token, Date.now(), [{ task: null, duration: 1 }])
+    store.commit('addChunk', live)
+    const requests = recordRequests()
+    const day = await store.dispatch('loadChunksIfNeeded', 'today')
+    await store.dispatch('loadChunksIfNeeded', 'today')
+    expect(requests()).toHaveLength(1)
+    expect(day.items.map((c: { _id: string }) => c._id)).toEqual([earlier._id, live._id])
+    expect(store.getters.getChunksToday).not.toHaveProperty('partial')
+  })
+
   it('reloads the catalogue only once it is older than ten minutes', async () => {
     const { store } = await signedIn()
     vi.useFakeTimers({ toFake: ['Date'] })
@@ -490,34 +515,39 @@ describe('LocalStats and Apps against the service', () => {
 describe('Tracking and Error through the shell and the service', () => {
   beforeEach(() => void (shell.sent.length = 0))
 
-  it('starts with the payload from the store, stops, and forwards the window messages', async () => {
+  it('starts with the payload from the store, sends tracked tasks while on, stops, and forwards the window messages', async () => {
     const { store, account } = await signedIn()
     store.commit('setApps', [{ category: 'development', productivity: 1, items: [] }])
     await store.dispatch('setTrackedItems', ['t1'])
     await store.dispatch('startTracking')
     expect(store.getters.getTrackingStatus).toBe(true)
+    await store.dispatch('setTrackedItems', ['t2'])
     await store.dispatch('stopTracking')
     expect(store.getters.getTrackingStatus).toBe(false)
     for (const name of ['showWorkerWindow', 'hideWorkerWindow', 'toggleDevTools'])
       await store.dispatch(name)
-    expect(shell.sent.map((s) => s.channel)).toEqual([
-      CHANNELS.trackerCommand,
-      CHANNELS.trackerCommand,
-      CHANNELS.trackerCommand,
-      CHANNELS.showTrackerWindow,
-      CHANNELS.hideTrackerWindow,
-      CHANNELS.toggleDevTools,
-    ])
-    expect(shell.sent[1].message).toEqual({
-      command: 'start',
-      payload: {
-        user: account.user,
-        token: account.token,
-        tasks: ['t1'],
-        appDb: store.getters.getApps,
+    expect(shell.sent).toEqual([
+      {
+        channel: CHANNELS.trackerCommand,
+        message: {
+          command: 'start',
+          payload: {
+            user: account.user,
+            token: account.token,
+            tasks: ['t1'],
+            appDb: [{ category: 'development', productivity: 1, items: [] }],
+          },
+        },
       },
-    })
-    expect(shell.sent[2].message).toEqual({ command: 'stop', payload: {} })
+      {
+        channel: CHANNELS.trackerCommand,
+        message: { command: 'setTrackedTasks', payload: { tasks: ['t2'] } },
+      },
+      { channel: CHANNELS.trackerCommand, message: { command: 'stop', payload: {} } },
+      { channel: CHANNELS.showTrackerWindow, message: {} },
+      { channel: CHANNELS.hideTrackerWindow, message: {} },
+      { channel: CHANNELS.toggleDevTools, message: {} },
+    ])
   })
 
   it('reports warnings and failures, never texts or notices', async () => {
