@@ -1,6 +1,9 @@
 // Tracker memory over 100,000 simulated ticks across 50 windows, uploading
-// every chunk to a local stub. Prints heap and RSS after the first chunk and
-// at the end; the target is no growth beyond 5 MB.
+// every chunk to a local stub. Prints heap and RSS after the first chunks and
+// at the end; the target is no growth beyond 5 MB. The loop runs some 30,000
+// times faster than real sampling, so V8 widens its young generation and RSS
+// follows that reservation; NODE_OPTIONS=--max-semi-space-size=1 takes it out.
+// Each upload's 30 s timeout also stays alive in real time, a few hundred at once.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
