@@ -34,6 +34,8 @@ export interface KestrumShell {
   kvSet(key: string, value: string | null): Promise<void>
   /** A log line for the file sink. */
   log(level: LogLevel, message: string, data?: unknown): Promise<void>
+  /** Quits the program (the main window's exit entry). */
+  quit?(): Promise<void>
 }
 
 declare global {

@@ -127,20 +127,57 @@ describe('keyboard shortcuts and dialogs', () => {
     ]).toEqual([false, false])
   })
 
-  it('saves the quick-create task form with Ctrl+S and reports it in a success toast', async () => {
+  it.each([
+    ['QuickCreateTaskModal', 'quick-task-title', 'getTasks', 'Water the plants'],
+    ['QuickCreateProjectModal', 'quick-project-title', 'getAllProjects', 'Garden'],
+    ['QuickCreateTagModal', 'tag-title', 'getTags', 'outdoors'],
+  ])(
+    'saves %s with Ctrl+S and reports it in a success toast',
+    async (dialog, field, list, title) => {
+      await hideAll()
+      await dispatch(k.page, 'openModal', dialog)
+      await k.page.keyboard.press('Control+s')
+      expect(await k.page.textContent(`[data-modal="${dialog}"]`)).toContain(
+        en.validations.title_is_required,
+      )
+      await k.page.fill(`[data-test="${field}"]`, title)
+      await k.page.keyboard.press('Control+s')
+      await k.page.waitForSelector('[data-modal="ToastModal"].success')
+      expect(await k.page.textContent('[data-modal="ToastModal"]')).toContain(title)
+      expect(await modalVisible(k.page, dialog)).toBe(false)
+      const records = await getter<{ title: string }[]>(k.page, list)
+      expect(records.map((r) => r.title)).toContain(title)
+      await k.page.click('[data-modal="ToastModal"] .btn-close')
+    },
+  )
+
+  it.each([
+    ['an image', 'image/png', true],
+    ['a PDF document', 'application/pdf', false],
+  ])('previews %s only when it is a picture, and offers the download', async (_, mime, picture) => {
     await hideAll()
-    await dispatch(k.page, 'openModal', 'QuickCreateTaskModal')
-    await k.page.keyboard.press('Control+s')
-    expect(await k.page.textContent('[data-modal="QuickCreateTaskModal"]')).toContain(
-      en.validations.title_is_required,
-    )
-    await k.page.fill('[data-test="quick-task-title"]', 'Water the plants')
-    await k.page.keyboard.press('Control+s')
-    await k.page.waitForSelector('[data-modal="ToastModal"].success')
-    expect(await k.page.textContent('[data-modal="ToastModal"]')).toContain('Water the plants')
-    const titles = await getter<{ title: string }[]>(k.page, 'getTasks')
-    expect(titles.map((t) => t.title)).toContain('Water the plants')
-    await k.page.click('[data-modal="ToastModal"] .btn-close')
+    const attachment = {
+      file_name: 'sample.file',
+      file_path: 'uploads/sample.file',
+      mime_type: mime,
+    }
+    await dispatch(k.page, 'openModal', {
+      modalName: 'PreviewModal',
+      payload: { attachments: [attachment], selectedAttachment: attachment },
+    })
+    const dialog = k.page.locator('[data-modal="PreviewModal"]')
+    await dialog.waitFor()
+    expect(await dialog.locator('img').count()).toBe(picture ? 1 : 0)
+    if (picture) {
+      expect(await dialog.locator('img').getAttribute('src')).toBe(
+        `${proxy.url}/uploads/sample.file`,
+      )
+    } else {
+      expect(await dialog.textContent()).toContain(en.no_preview_for_file_type)
+    }
+    expect(await dialog.locator(`button:has-text("${en.download}")`).count()).toBe(1)
+    await dialog.locator(`button:has-text("${en.cancel}")`).click()
+    await dialog.waitFor({ state: 'detached' })
   })
 
   it('closes a dialog on a backdrop click but not on a click inside its panel', async () => {

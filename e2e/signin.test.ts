@@ -248,3 +248,14 @@ describe('the first-start tour', () => {
     expect(await k.page.locator('[data-test="first-start-tour"]').count()).toBe(0)
   })
 })
+
+describe('exit', () => {
+  it('quits the program when the exit entry closes the main window', async () => {
+    await k.page.click('[data-test="menu-exit"]')
+    const code = await Promise.race([
+      k.shell.exited,
+      new Promise<string>((r) => setTimeout(() => r('still running'), 30_000)),
+    ])
+    expect(code).toBe(0)
+  })
+})

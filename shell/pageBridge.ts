@@ -46,5 +46,6 @@ export function pageBridgeScript(arg: {
     kvSet: (key: string, value: string | null) => call('kvSet', key, value),
     log: (level: string, message: string, data?: unknown) => call('log', level, message, data),
     workerState: () => call('workerState'),
+    quit: () => call('quit'),
   })
 }
