@@ -90,14 +90,22 @@ function isPlainObject(v: unknown): v is Dict {
   )
 }
 
-/** Saved values over defaults, object by object; arrays and other values replace. */
+/**
+ * Saved values over defaults, object by object; arrays and other values
+ * replace. A saved value that cannot stand where a list or a record belongs
+ * (a damaged copy) leaves the default.
+ */
 export function mergeSaved(defaults: Dict, saved: Dict): Dict {
   const out: Dict = { ...defaults }
   for (const [key, value] of Object.entries(saved)) {
-    out[key] =
-      isPlainObject(value) && isPlainObject(defaults[key])
-        ? mergeSaved(defaults[key], value)
-        : value
+    const fallback = defaults[key]
+    if (isPlainObject(fallback)) {
+      if (isPlainObject(value)) out[key] = mergeSaved(fallback, value)
+    } else if (Array.isArray(fallback)) {
+      if (Array.isArray(value)) out[key] = value
+    } else {
+      out[key] = value
+    }
   }
   return out
 }
@@ -115,7 +123,12 @@ const encoded = new WeakMap<object, string>()
 
 /** Drops the kept JSON text of a record that a mutation changed in place. */
 export function forgetEncoding(record: unknown): void {
-  if (record && typeof record === 'object') encoded.delete(toRaw(record))
+  if (!record || typeof record !== 'object') return
+  const raw = toRaw(record)
+  encoded.delete(raw)
+  if (Array.isArray(raw)) {
+    for (const item of raw) if (item && typeof item === 'object') encoded.delete(toRaw(item))
+  }
 }
 
 // The saved copy is built by concatenation, which leaves V8 a tree of the
@@ -128,10 +141,12 @@ function encodeList(list: unknown[]): string {
     let text: string | undefined
     if (item === null || typeof item !== 'object') text = JSON.stringify(item) ?? 'null'
     else {
-      text = encoded.get(item)
+      // lists may hold reactive proxies as well as raw records
+      const raw = toRaw(item)
+      text = encoded.get(raw)
       if (text === undefined) {
-        text = JSON.stringify(item)
-        encoded.set(item, text)
+        text = JSON.stringify(raw)
+        encoded.set(raw, text)
       }
     }
     out += i === 0 ? text : ',' + text
@@ -300,7 +315,7 @@ export function createStoreFrame(options: StoreOptions): Store {
   function commit(name: string, payload?: unknown): void {
     const entry = mutations.get(name)
     if (!entry) throw new Error(`Unknown mutation: ${name}`)
-    // a record handed to a mutation may have been changed in place before
+    // records handed to a mutation may have been changed in place before
     forgetEncoding(payload)
     entry.fn(state[entry.module], payload, state)
     markDirty(entry.module)

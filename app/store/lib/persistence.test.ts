@@ -64,6 +64,16 @@ describe('merging the saved copy at creation', () => {
     expect(store.getters.getNotifications).toEqual([])
   })
 
+  it('keeps the default where a damaged copy holds no list or record', () => {
+    const store = createStore({
+      saved: { Tasks: { tasks: 'oops' }, Settings: { colors: 3, language: 'de' }, Projects: [] },
+    })
+    expect(store.getters.getTasks).toEqual([])
+    expect(store.state.Settings.colors.done).toBe('#4CAF50')
+    expect(store.state.Settings.language).toBe('de')
+    expect(store.getters.getProjects).toEqual([])
+  })
+
   it.each([
     ['a torn file', '{"Settings": {"language": "de"'],
     ['a JSON list', '[1, 2]'],
@@ -166,6 +176,11 @@ describe('writing the saved copy', () => {
     store.commit('updateOrAddTask', task)
     await store.flush()
     expect(JSON.parse(writes.at(-1)!).Tasks.tasks).toEqual([{ _id: 't', title: 'after' }])
+    const list = store.getters.getTasks
+    list[0].title = 'in a list'
+    store.commit('setTasks', [...list])
+    await store.flush()
+    expect(JSON.parse(writes.at(-1)!).Tasks.tasks).toEqual([{ _id: 't', title: 'in a list' }])
     store.commit('setUser', { _id: 'me' })
     await store.dispatch('addTrackedTimeForTaskFromChunk', {
       _id: 'c',
