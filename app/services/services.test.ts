@@ -21,6 +21,7 @@ import {
   settingsService,
   tagService,
   taskService,
+  userService,
 } from './resources.ts'
 import { ServiceWrapper } from './ServiceWrapper.ts'
 
@@ -167,6 +168,40 @@ describe('ResourceService', () => {
       offHooks()
       offSeen()
     }
+  })
+})
+
+describe('multipart uploads', () => {
+  it('sends attachments and an avatar as multipart forms', async () => {
+    const task = (await taskService.store({ title: 'With files' }))!.data.item
+    const form = new FormData()
+    form.append('_id', task._id)
+    form.append('attachments', new Blob(['hello'], { type: 'text/plain' }), 'notes.txt')
+    form.append('attachments', new Blob(['{}'], { type: 'application/json' }), 'data.json')
+    const requests = recordRequests()
+    const reply = await taskService.uploadFiles(form)
+    expect(requests()[0]).toMatchObject({ method: 'POST', url: '/v1/upload/attachments' })
+    expect(reply.data.task.attachments.map((a: { file_name: string }) => a.file_name)).toEqual([
+      'notes.txt',
+      'data.json',
+    ])
+
+    // smallest PNG: signature and an IHDR chunk
+    const png = Uint8Array.from(
+      atob(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      ),
+      (c) => c.charCodeAt(0),
+    )
+    const avatar = new FormData()
+    avatar.append('avatar_file', new Blob([png], { type: 'image/png' }), 'me.png')
+    const changed = await userService.uploadFile(avatar)
+    expect(changed.data.user.avatar).toEqual(expect.any(String))
+    const refused = new FormData()
+    refused.append('avatar_file', new Blob(['not a picture']), 'me.png')
+    await expect(userService.uploadFile(refused)).rejects.toMatchObject({
+      response: { status: 415 },
+    })
   })
 })
 
