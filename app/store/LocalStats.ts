@@ -32,6 +32,8 @@ function cachedById(days: ChunkDay[]): Map<string, StoredChunk> {
 const LocalStats: StoreModule<LocalStatsState> = {
   state: () => ({ chunks: [] }),
   cachedLists: ['chunks'],
+  // today changes at midnight without any mutation
+  clockGetters: ['getChunksToday'],
   mutations: {
     addChunk(state, chunk: StoredChunk, rootState?: Dict) {
       const date = calendarDate(chunk.timestamp, zoneOf(rootState ?? {}))

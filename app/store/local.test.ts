@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { setConfig } from '../config.ts'
 import { setConsoleLevel } from '../logger.ts'
 import { createStore } from './index.ts'
@@ -221,6 +221,21 @@ describe('LocalStats chunk days', () => {
         items: [expect.objectContaining({ _id: 'c' }), expect.objectContaining({ _id: 'd' })],
       },
     ])
+  })
+
+  it("finds today's chunk day after midnight without any change to the store", () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.UTC(2026, 2, 4, 23, 59))
+      const store = createStore()
+      store.commit('addChunkDay', { date: '2026-03-04', items: [] })
+      store.commit('addChunkDay', { date: '2026-03-05', items: [] })
+      expect(store.getters.getChunksToday.date).toBe('2026-03-04')
+      vi.setSystemTime(Date.UTC(2026, 2, 5, 0, 1))
+      expect(store.getters.getChunksToday.date).toBe('2026-03-05')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('keeps the first chunk day of a date', () => {

@@ -34,6 +34,8 @@ export interface StoreModule<S extends object = any> {
    * passed to `forgetEncoding` by a mutation that changed it in place.
    */
   cachedLists?: string[]
+  /** Getters that depend on the clock as well as the state, worked out at every read. */
+  clockGetters?: string[]
 }
 
 export interface PersistTarget {
@@ -220,10 +222,15 @@ export function createStoreFrame(options: StoreOptions): Store {
 
   // Getters are cached computed values over the reactive state.
   const getters: Dict = {}
-  const computedGetters = new Map<string, ComputedRef<any>>()
   for (const [key, { module, fn }] of getterDefs) {
+    if (modules[module].clockGetters?.includes(key)) {
+      Object.defineProperty(getters, key, {
+        enumerable: true,
+        get: () => fn(state[module], getters, state, getters),
+      })
+      continue
+    }
     const ref = computed(() => fn(state[module], getters, state, getters))
-    computedGetters.set(key, ref)
     Object.defineProperty(getters, key, { enumerable: true, get: () => ref.value })
   }
 
