@@ -226,6 +226,8 @@ describe('toast and loading veil', () => {
 
   it('hides the loading veil with the first of two replies', async () => {
     proxy.rules.push({ match: /^GET \/v1\/project/, delayMs: 6000, times: 1 })
+    // The quicker reply still takes long enough for the veil to be seen.
+    proxy.rules.push({ match: /^GET \/v1\/tag/, delayMs: 1500, times: 1 })
     const both = withStore(k.page, async (store) => {
       await Promise.all([store.dispatch('loadProjects', false), store.dispatch('loadTags', false)])
     })
