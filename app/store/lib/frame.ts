@@ -1,4 +1,4 @@
-import { computed, reactive, toRaw, watch, type ComputedRef } from 'vue'
+import { computed, reactive, toRaw, watch } from 'vue'
 
 // A small store: named modules whose action, mutation and getter names are
 // global, state on Vue's `reactive`, and an optional saved copy.
