@@ -136,11 +136,16 @@ async function scenario(label: string, minWriteInterval: number, gapMs: number) 
   }
   await store.flush()
   const size = (await stat(join(dir, STATE_FILE))).size
+  const t = performance.now()
+  const restored = createStore({ saved: await storage.readState() })
+  const restoreMs = performance.now() - t
+  if (restored.getters.getTasks.length !== 5000) throw new Error('restart lost tasks')
   console.log(`\n${label}: ${writes} writes for 200 mutations`)
   console.log(`  all mutations   median ${fmt(median(all))}   max ${fmt(Math.max(...all))}`)
   for (const [name, xs] of Object.entries(times)) {
     console.log(`  ${name.padEnd(15)} median ${fmt(median(xs))}   max ${fmt(Math.max(...xs))}`)
   }
+  console.log(`  restart: reading and merging the saved copy ${fmt(restoreMs)}`)
   await rm(dir, { recursive: true, force: true })
   return size
 }
