@@ -282,7 +282,7 @@ export function createStoreFrame(options: StoreOptions): Store {
   function writeNow(): void {
     timer = null
     scheduled = false
-    lastWriteStart = Date.now()
+    lastWriteStart = performance.now()
     const text = serialize()
     const to = target
     writing = writing
@@ -297,7 +297,11 @@ export function createStoreFrame(options: StoreOptions): Store {
     if (!target || scheduled) return
     scheduled = true
     pendingWrites++
-    const wait = Math.max(0, lastWriteStart + minInterval - Date.now())
+    // a monotonic clock: a change of the system time never holds a write back
+    const wait = Math.min(
+      minInterval,
+      Math.max(0, lastWriteStart + minInterval - performance.now()),
+    )
     timer = setTimeout(writeNow, wait)
   }
 
