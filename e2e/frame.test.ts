@@ -362,6 +362,37 @@ describe('top bar', () => {
   })
 })
 
+describe('confirmation and alert dialogs', () => {
+  it('asks with the item in the question and answers with the button chosen', async () => {
+    await goTo(k.page, '/layout')
+    const answer = k.page.locator('[data-test="sample-answer"]')
+    const dialog = k.page.locator('[data-test="dialog"]')
+    for (const [button, expected] of [
+      ['dialog-accept', 'true'],
+      ['dialog-cancel', 'false'],
+      [null, 'false'], // Escape dismisses as cancel
+    ] as const) {
+      await k.page.click('[data-test="sample-confirm"]')
+      await dialog.waitFor()
+      expect(await dialog.locator('p.fw-bold').textContent()).toBe(
+        'Are you sure you want to delete this sample?',
+      )
+      const captions = await dialog.locator('button').allTextContents()
+      expect(captions.map((c) => c.trim())).toEqual([en.continue, en.cancel])
+      if (button === null) {
+        await screenshot(k.page, 'dialog-confirmation-1600')
+        await k.page.keyboard.press('Escape')
+      } else await k.page.click(`[data-test="${button}"]`)
+      await dialog.waitFor({ state: 'detached' })
+      await expect.poll(() => answer.textContent()).toBe(expected)
+    }
+    await k.page.click('[data-test="sample-alert"]')
+    expect(await dialog.locator('.bi-exclamation-triangle').count()).toBe(1)
+    await k.page.click('[data-test="dialog-continue"]')
+    await expect.poll(() => answer.textContent()).toBe('alert closed')
+  })
+})
+
 describe('team member cards', () => {
   it('shows a member card with only bold, italic and line breaks of the biography', async () => {
     await goTo(k.page, '/layout')
