@@ -112,12 +112,26 @@ export function mergeSaved(defaults: Dict, saved: Dict): Dict {
   return out
 }
 
-/** The user record never carries a password into the saved copy. */
+/**
+ * Secrets that the saved copy never holds: a password on the user record, and
+ * the tokens of the user's other sessions (the list is reloaded by the screen
+ * that shows it; only the own session token, a setting, is kept).
+ */
 function dropSecrets(moduleName: string, state: Dict): Dict {
-  if (moduleName !== 'User' || !isPlainObject(state.user) || !('password' in state.user))
-    return state
-  const { password: _password, ...user } = state.user
-  return { ...state, user }
+  if (moduleName !== 'User') return state
+  const out = { ...state }
+  if (isPlainObject(state.user) && 'password' in state.user) {
+    const { password: _password, ...user } = state.user
+    out.user = user
+  }
+  if (Array.isArray(state.sessions)) {
+    out.sessions = state.sessions.map((session) => {
+      if (!isPlainObject(session) || !('token' in session)) return session
+      const { token: _token, ...rest } = session
+      return rest
+    })
+  }
+  return out
 }
 
 // JSON text of records in cached lists, by the raw record.

@@ -230,6 +230,39 @@ describe('the password of a profile change', () => {
   )
 })
 
+describe('secrets in the saved copy', () => {
+  it("keeps the own session token but not the tokens of the user's sessions", async () => {
+    const { writes, target } = countingTarget()
+    const store = createStore({ persist: target })
+    store.commit('setSetting', { token: 'own-session-token' })
+    store.commit('setSessions', [
+      {
+        _id: 's1',
+        token: 'own-session-token',
+        app: 'Kestrum',
+        app_version: '0.4.5',
+        ip: '::1',
+        created_at: 'x',
+      },
+      {
+        _id: 's2',
+        token: 'other-device-token',
+        app: 'Kestrum',
+        app_version: '0.4.5',
+        ip: '::2',
+        created_at: 'y',
+      },
+    ])
+    await store.flush()
+    const copy = JSON.parse(writes.at(-1)!)
+    expect(copy.Settings.token).toBe('own-session-token')
+    expect(copy.User.sessions.map((s: { _id: string }) => s._id)).toEqual(['s1', 's2'])
+    expect(writes.at(-1)).not.toContain('other-device-token')
+    // the live list keeps them for the settings screen
+    expect(store.getters.getSessions[1].token).toBe('other-device-token')
+  })
+})
+
 describe('restart', () => {
   it('has the tasks, projects and tracked ids before the service answers, with no dialog, error or notification', async () => {
     const first = await createPersistedStore()
