@@ -10,7 +10,7 @@ import './styles/main.css'
 import App from './App.vue'
 import { initStore } from './store'
 import { i18nPlugin } from './i18n'
-import { createKestrumRouter } from './router'
+import { createKestrumRouter, installRouteGuard } from './router'
 import { installGlobalErrorHandler } from './helpers/ErrorHelper'
 import { setRouter } from './helpers/SetupHelper'
 import { logger } from './logger'
@@ -19,6 +19,7 @@ import { logger } from './logger'
 async function start(): Promise<void> {
   const store = await initStore()
   const router = createKestrumRouter()
+  installRouteGuard(router, store)
   setRouter(router)
   const app = createApp(App)
   installGlobalErrorHandler(app)

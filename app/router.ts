@@ -1,4 +1,5 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router'
+import type { Store } from './store'
 import Dashboard from './views/Dashboard.vue'
 import Track from './views/Track.vue'
 import Projects from './views/Projects.vue'
@@ -27,4 +28,12 @@ export const routes: RouteRecordRaw[] = [
 
 export function createKestrumRouter(): Router {
   return createRouter({ history: createWebHashHistory(), routes })
+}
+
+/** Without a session token every route but the sign-in screen leads to it. */
+export function installRouteGuard(router: Router, store: Store): void {
+  router.beforeEach((to) => {
+    if (!store.getters.getSettingsToken && to.path !== '/login') return { name: 'login' }
+    return true
+  })
 }
