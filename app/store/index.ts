@@ -103,6 +103,8 @@ export function initStore(): Promise<Store> {
         logger.error('Reading the saved copy of the store failed; starting from defaults', err)
       }
       store.attachPersistence(shellPersistence())
+      // Writes are spaced out; a window closing in between still gets the last one.
+      window.addEventListener('pagehide', () => void store.flush())
     }
     return store
   })()
