@@ -393,6 +393,32 @@ describe('confirmation and alert dialogs', () => {
   })
 })
 
+describe('toolkit samples', () => {
+  it('opens a context menu at the pointer and runs the chosen entry', async () => {
+    await goTo(k.page, '/layout')
+    const area = k.page.locator('text=Right-click here')
+    await area.click({ button: 'right' })
+    const menu = k.page.locator('.context-menu')
+    await menu.waitFor()
+    await menu.locator('text=Delete').click()
+    await menu.waitFor({ state: 'detached' })
+    expect(await area.textContent()).toContain('delete the sample')
+  })
+
+  it('picks a colour from the swatches and adds a typed option to a taggable select', async () => {
+    await k.page.click('.color-swatch-circle[title="#4CAF50"]')
+    expect(await k.page.locator('.color-swatch-circle.selected').getAttribute('title')).toBe(
+      '#4CAF50',
+    )
+    const select = k.page.locator('.layout-samples .v-select').nth(1)
+    await select.locator('input').fill('quince')
+    await select.locator('input').press('Enter')
+    expect((await select.locator('.vs__selected').allTextContents()).map((t) => t.trim())).toEqual([
+      'quince',
+    ])
+  })
+})
+
 describe('team member cards', () => {
   it('shows a member card with only bold, italic and line breaks of the biography', async () => {
     await goTo(k.page, '/layout')
