@@ -61,6 +61,7 @@ const saved = {
 }
 const launchToFrame: number[] = []
 const launchToInteractive: number[] = []
+const selectorOpen: number[] = []
 try {
   for (let run = 0; run < RUNS; run++) {
     const t0 = performance.now()
@@ -76,6 +77,13 @@ try {
       await k.page.click('[data-test="new-task"]')
       await k.page.waitForSelector('[data-modal="TaskEdit"]')
       launchToInteractive.push(performance.now() - t0)
+      // The tracked-task selector lists every open task of the saved store.
+      await k.page.keyboard.press('Escape')
+      const t1 = performance.now()
+      await k.page.click('[data-test="tracked-task-select"] .vs__dropdown-toggle')
+      await k.page.waitForSelector('[data-test="tracked-task-select"] .vs__dropdown-option')
+      await k.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))))
+      selectorOpen.push(performance.now() - t1)
     } finally {
       await k.close()
     }
@@ -92,6 +100,9 @@ console.log(
 )
 console.log(
   `  launch → frame interactive:         median ${ms(median(launchToInteractive))}  (${launchToInteractive.map(ms).join(', ')})`,
+)
+console.log(
+  `  open the tracked-task selector:     median ${ms(median(selectorOpen))}  (${selectorOpen.map(ms).join(', ')})`,
 )
 for (const [ext, t] of Object.entries(bundleSizes())) {
   console.log(

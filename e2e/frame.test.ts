@@ -284,6 +284,45 @@ describe('top bar', () => {
     await dispatch(k.page, 'setTrackedItems', [])
   })
 
+  it('offers open tasks, favourites first, then by due date and title, and finds them by title', async () => {
+    const tasks = [
+      { title: 'Sel later', due: '2031-05-01T10:00:00.000Z' },
+      { title: 'Sel done', due: '2029-01-01T10:00:00.000Z', status: 'done' },
+      { title: 'Sel favourite', due: '2032-01-01T10:00:00.000Z', favorite: true },
+      { title: 'Sel sooner', due: '2030-05-01T10:00:00.000Z', status: 'in_progress' },
+    ]
+    await withStore(
+      k.page,
+      async (store, list) => {
+        for (const task of list) {
+          await store.dispatch('storeTask', {
+            status: 'active',
+            repeat: 'never',
+            tags: [],
+            checklist: [],
+            comments: [],
+            attachments: [],
+            assignees: [],
+            ...task,
+          })
+        }
+      },
+      tasks,
+    )
+    const select = k.page.locator('[data-test="tracked-task-select"]')
+    await select.locator('input').fill('Sel ')
+    const options = select.locator('.vs__dropdown-option')
+    await expect
+      .poll(async () => (await options.allTextContents()).map((t) => t.trim()))
+      .toEqual(['Sel favourite', 'Sel sooner', 'Sel later'])
+    await options.first().click()
+    const tracked = await getter<string[]>(k.page, 'getTrackedItems')
+    const all = await getter<{ _id: string; title: string }[]>(k.page, 'getTasks')
+    expect(tracked.map((id) => all.find((t) => t._id === id)?.title)).toEqual(['Sel favourite'])
+    await dispatch(k.page, 'setTrackedItems', [])
+    await k.page.keyboard.press('Escape')
+  })
+
   it('switches tracking on and off from its button', async () => {
     const tracking = () => getter<boolean>(k.page, 'getTrackingStatus')
     if (await tracking()) await k.page.click('[data-test="tracking-stop"]')
