@@ -132,6 +132,12 @@ describe('dayChunksToStatsReport', () => {
     expect(ny.hours.map((h) => [h.date, h.time])).toEqual([['2026-03-01', '18:00']])
   })
 
+  it('reads a zone name the machine does not know as UTC, like the store does', () => {
+    useStore().commit('setSetting', { timezone: 'No/Such_Zone' })
+    const report = dayChunksToStatsReport([day('2026-03-01', [chunk('2026-03-01T23:30:00Z')])])
+    expect(report.hours.map((h) => [h.date, h.time])).toEqual([['2026-03-01', '23:00']])
+  })
+
   it('starts the task list with the null entry and merges task buckets by id', () => {
     const a = chunk('2026-03-02T10:00:00Z', {
       tasks: [

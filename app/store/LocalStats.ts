@@ -1,15 +1,11 @@
 import type { ChunkDay, StoredChunk, Task, User } from '../../common/records.ts'
 import { logger } from '../logger.ts'
 import { chunkService } from '../services/resources.ts'
-import { calendarDate, fromWall, wallClock } from './lib/dates.ts'
+import { calendarDate, fromWall, wallClock, zoneOf } from './lib/dates.ts'
 import { forgetEncoding, type Dict, type StoreModule } from './lib/frame.ts'
 
 export interface LocalStatsState {
   chunks: ChunkDay[]
-}
-
-function zoneOf(rootState: Dict): string {
-  return rootState.Settings?.timezone || 'UTC'
 }
 
 /** "today", nothing, or a "YYYY-MM-DD" date → the date in the zone. */
@@ -36,7 +32,7 @@ const LocalStats: StoreModule<LocalStatsState> = {
   clockGetters: ['getChunksToday'],
   mutations: {
     addChunk(state, chunk: StoredChunk, rootState?: Dict) {
-      const date = calendarDate(chunk.timestamp, zoneOf(rootState ?? {}))
+      const date = calendarDate(chunk.timestamp, zoneOf(rootState))
       const day = state.chunks.find((d) => d.date === date)
       if (day) {
         day.items.push(chunk)

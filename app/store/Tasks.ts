@@ -1,6 +1,7 @@
 import type { StoredChunk, Task, TrackedTime } from '../../common/records.ts'
 import { taskService } from '../services/resources.ts'
 import { forgetEncoding, type Dict, type StoreModule } from './lib/frame.ts'
+import { zoneOf } from './lib/dates.ts'
 import { nextTaskDate, rescheduledDue } from './lib/recurrence.ts'
 
 export interface TasksState {
@@ -34,10 +35,6 @@ export function newTask(fields: Partial<Task> = {}): Task {
     repeat_custom: '',
     ...fields,
   }
-}
-
-function zoneOf(rootState: Dict): string {
-  return rootState.Settings?.timezone || 'UTC'
 }
 
 function tagId(entry: unknown): string | undefined {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { calendarDate, dayjs, fromWall, wallClock } from './dates.ts'
+import {
+  calendarDate,
+  dateAndHourInZone,
+  dayjs,
+  fromWall,
+  nextDate,
+  wallClock,
+  zoneOf,
+} from './dates.ts'
 
 describe('wall-clock time in a zone', () => {
   it.each([
@@ -34,5 +42,41 @@ describe('wall-clock time in a zone', () => {
     expect(fromWall(dayjs.utc('2026-03-05T00:00'), 'Europe/Helsinki')).toBe(
       Date.parse('2026-03-04T22:00:00Z'),
     )
+  })
+})
+
+describe('calendar date and hour of a moment in a zone', () => {
+  it.each([
+    ['UTC', '2026-03-04T23:59:59.999Z', '2026-03-04', '23:00'],
+    ['Europe/Helsinki', '2026-03-04T23:30:00.000Z', '2026-03-05', '01:00'],
+    ['Europe/Berlin', '2026-03-29T01:00:00.000Z', '2026-03-29', '03:00'],
+    ['Asia/Kolkata', '2026-03-29T18:29:00.000Z', '2026-03-29', '23:00'],
+    ['Asia/Kolkata', '2026-03-29T18:30:00.000Z', '2026-03-30', '00:00'],
+    ['Pacific/Chatham', '2026-01-10T10:14:00.000Z', '2026-01-10', '23:00'],
+    ['Pacific/Chatham', '2026-01-10T10:15:00.000Z', '2026-01-11', '00:00'],
+    ['No/Such_Zone', '2026-03-04T23:30:00.000Z', '2026-03-04', '23:00'],
+  ])('%s at %s is %s %s', (zone, iso, date, time) => {
+    expect(dateAndHourInZone(Date.parse(iso), zone)).toEqual({ date, time })
+    expect(dateAndHourInZone(iso, zone)).toEqual({ date, time })
+    expect(calendarDate(Date.parse(iso), zone)).toBe(date)
+  })
+
+  it.each([
+    ['2026-02-28', '2026-03-01'],
+    ['2028-02-28', '2028-02-29'],
+    ['2026-12-31', '2027-01-01'],
+  ])('the day after %s is %s', (date, next) => {
+    expect(nextDate(date)).toBe(next)
+  })
+
+  it.each([
+    [{ Settings: { timezone: 'Europe/Berlin' } }, 'Europe/Berlin'],
+    [{ Settings: { timezone: '' } }, 'UTC'],
+    [{ Settings: { timezone: null } }, 'UTC'],
+    [{ Settings: {} }, 'UTC'],
+    [{}, 'UTC'],
+    [undefined, 'UTC'],
+  ])('the zone of %j is %s', (state, zone) => {
+    expect(zoneOf(state)).toBe(zone)
   })
 })

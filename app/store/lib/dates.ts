@@ -10,6 +10,14 @@ dayjs.extend(utc)
 
 export const DEFAULT_ZONE = 'UTC'
 
+/** The zone of the `timezone` setting in a store's state; UTC when none is set. */
+export function zoneOf(
+  rootState: { Settings?: { timezone?: unknown } } | null | undefined,
+): string {
+  const zone = rootState?.Settings?.timezone
+  return typeof zone === 'string' && zone ? zone : DEFAULT_ZONE
+}
+
 const formats = new Map<string, Intl.DateTimeFormat | null>()
 
 function formatFor(zone: string | undefined): Intl.DateTimeFormat | null {
@@ -68,6 +76,41 @@ export function fromWall(wall: Dayjs, zone?: string): number {
 /** "YYYY-MM-DD" of a moment, in the zone. */
 export function calendarDate(time: number | string | Date, zone?: string): string {
   return wallClock(time, zone).format('YYYY-MM-DD')
+}
+
+// Offsets change at most on quarter hours, so one lookup serves every moment
+// of the same quarter hour: lists of thousands of chunks or tasks need a
+// handful of lookups instead of one each.
+const QUARTER_HOUR = 15 * 60 * 1000
+const slots = new Map<string, Map<number, { date: string; time: string }>>()
+
+/** "YYYY-MM-DD" and "HH:00" of a moment in a zone. */
+export function dateAndHourInZone(
+  stamp: number | string | Date,
+  zone: string,
+): { date: string; time: string } {
+  const ms = typeof stamp === 'number' ? stamp : new Date(stamp).getTime()
+  let cache = slots.get(zone)
+  if (!cache) {
+    cache = new Map()
+    slots.set(zone, cache)
+  }
+  const slot = Math.floor(ms / QUARTER_HOUR)
+  let hit = cache.get(slot)
+  if (!hit) {
+    const start = slot * QUARTER_HOUR
+    const wall = new Date(start + zoneOffset(start, zone)).toISOString()
+    hit = { date: wall.slice(0, 10), time: `${wall.slice(11, 13)}:00` }
+    if (cache.size > 200_000) cache.clear()
+    cache.set(slot, hit)
+  }
+  return hit
+}
+
+/** The calendar date after a "YYYY-MM-DD" date. */
+export function nextDate(date: string): string {
+  const [y, m, d] = date.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10)
 }
 
 export { dayjs }
