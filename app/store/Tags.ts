@@ -1,5 +1,6 @@
 import type { Tag } from '../../common/records.ts'
 import { tagService } from '../services/resources.ts'
+import { putById, removeById } from './lib/byId.ts'
 import type { StoreModule } from './lib/frame.ts'
 
 export interface TagsState {
@@ -13,13 +14,10 @@ const Tags: StoreModule<TagsState> = {
       state.tags = list ?? []
     },
     updateOrAddTag(state, tag: Tag) {
-      const i = state.tags.findIndex((t) => t._id === tag._id)
-      if (i >= 0) state.tags[i] = tag
-      else state.tags.push(tag)
+      putById(state.tags, tag)
     },
     deleteTag(state, id: string) {
-      const i = state.tags.findIndex((t) => t._id === id)
-      if (i >= 0) state.tags.splice(i, 1)
+      removeById(state.tags, id)
     },
   },
   actions: {

@@ -1,5 +1,6 @@
 import type { StoredChunk, Task, TrackedTime } from '../../common/records.ts'
 import { taskService } from '../services/resources.ts'
+import { putById, removeById } from './lib/byId.ts'
 import { forgetEncoding, type Dict, type StoreModule } from './lib/frame.ts'
 import { zoneOf } from './lib/dates.ts'
 import { nextTaskDate, rescheduledDue } from './lib/recurrence.ts'
@@ -60,13 +61,10 @@ const Tasks: StoreModule<TasksState> = {
       state.tasks = tasks ?? []
     },
     updateOrAddTask(state, task: Task) {
-      const i = state.tasks.findIndex((t) => t._id === task._id)
-      if (i >= 0) state.tasks[i] = task
-      else state.tasks.push(task)
+      putById(state.tasks, task)
     },
     deleteTask(state, id: string) {
-      const i = state.tasks.findIndex((t) => t._id === id)
-      if (i >= 0) state.tasks.splice(i, 1)
+      removeById(state.tasks, id)
     },
     /** The in-place tracked-time change of a stored chunk (see the action). */
     applyChunkToTasks(

@@ -1,5 +1,6 @@
 import type { Invitation, Team } from '../../common/records.ts'
 import { teamService } from '../services/resources.ts'
+import { putById, removeById } from './lib/byId.ts'
 import type { StoreModule } from './lib/frame.ts'
 
 export interface TeamsState {
@@ -13,13 +14,10 @@ const Teams: StoreModule<TeamsState> = {
       state.teams = list ?? []
     },
     updateOrAddTeam(state, team: Team) {
-      const i = state.teams.findIndex((t) => t._id === team._id)
-      if (i >= 0) state.teams[i] = team
-      else state.teams.push(team)
+      putById(state.teams, team)
     },
     deleteTeam(state, id: string) {
-      const i = state.teams.findIndex((t) => t._id === id)
-      if (i >= 0) state.teams.splice(i, 1)
+      removeById(state.teams, id)
     },
   },
   actions: {
