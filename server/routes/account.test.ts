@@ -269,6 +269,19 @@ describe('social sign-in', () => {
     expect((await status(k)).status).toBe(404)
   })
 
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'nobody'])(
+    'answers a provider named %j with a page, not a failure',
+    async (name) => {
+      const k = key()
+      const start = await fetch(`${s.url}/v1/login/${name}?app_token=${k}`, { redirect: 'manual' })
+      expect(start.status).toBe(404)
+      expect(await start.text()).toContain('not known')
+      const back = await fetch(`${s.url}/v1/login/${name}/callback?state=${k}&code=abc`)
+      expect(back.status).toBe(501)
+      expect(await back.text()).toContain('Sign-in with this provider cannot be completed')
+    },
+  )
+
   it('forgets a key after ten minutes', async () => {
     const k = key()
     await fetch(`${s.url}/v1/login/github?app_token=${k}`, { redirect: 'manual' })

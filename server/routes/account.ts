@@ -31,6 +31,9 @@ const AUTHORIZE_URLS: Record<Provider, { url: string; scope: string }> = {
 
 const clientFields = { app: str(100), app_version: str(100), app_platform: str(100) }
 
+/** A provider named in an address; names of object members are not providers. */
+const providerOf = (name: string): Provider | undefined => PROVIDERS.find((p) => p === name)
+
 export default async function accountRoutes(app: FastifyInstance) {
   app.get('/v1/ping', { preHandler: app.authenticate }, async (req) => ({
     user: await userOut(app.repo, req.user!),
@@ -184,8 +187,8 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.get<{ Params: { provider: string }; Querystring: { app_token?: string } }>(
     '/v1/login/:provider',
     async (req, reply) => {
-      const provider = req.params.provider as Provider
-      if (!PROVIDERS.includes(provider))
+      const provider = providerOf(req.params.provider)
+      if (!provider)
         return sendPage(
           reply,
           404,
@@ -235,7 +238,8 @@ export default async function accountRoutes(app: FastifyInstance) {
     '/v1/login/:provider/callback',
     async (req, reply) => {
       await dropSocialKey(app, req.query.state)
-      const name = PROVIDER_NAMES[req.params.provider as Provider] ?? 'this provider'
+      const provider = providerOf(req.params.provider)
+      const name = provider ? PROVIDER_NAMES[provider] : 'this provider'
       return sendPage(
         reply,
         501,
