@@ -6,6 +6,7 @@ import dayjs from 'dayjs'
 import utc from 'dayjs/plugin/utc.js'
 import timezone from 'dayjs/plugin/timezone.js'
 import { useStore } from '../store/index.ts'
+import { STATUS_COLORS } from '../store/Settings.ts'
 import { getLanguage, t } from '../i18n/index.ts'
 import { formatDateOnlyWithoutYear, formatWeekDay, setTimezone } from './FormatDate.ts'
 import { currentTimezone, dateAndHourInZone, nextDate } from './zone.ts'
@@ -100,13 +101,6 @@ export interface CalendarEvent {
 
 const STATUSES: TaskStatus[] = ['active', 'in_progress', 'done', 'paused', 'dropped']
 const OPEN_STATUSES = new Set(['active', 'in_progress'])
-const DEFAULT_STATUS_COLORS: Record<string, string> = {
-  active: '#03A9F4',
-  in_progress: '#67f4f1',
-  done: '#4CAF50',
-  dropped: '#F44336',
-  paused: '#FFEB3B',
-}
 
 // ---- sorting and filtering ----------------------------------------------------
 
@@ -438,7 +432,7 @@ export function getStatusIcon(status: string, warning = false): StatusIcon | nul
 
 export function getTaskStatusColor(status: string): string | undefined {
   const getter = useStore().getters.getSettingByKey as (key: string, fallback?: unknown) => unknown
-  const fallback = status === 'all' ? '#000' : DEFAULT_STATUS_COLORS[status]
+  const fallback = status === 'all' ? '#000' : STATUS_COLORS[status]
   const value = getter(`colors.${status}`, null)
   return typeof value === 'string' && value ? value : fallback
 }

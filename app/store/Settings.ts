@@ -9,6 +9,15 @@ export type SettingsState = SettingsRecord
 /** Never sent to, nor taken from, the settings service. */
 const LOCAL_ONLY = ['token', 'jwtToken']
 
+/** The default colour of each task status. */
+export const STATUS_COLORS: SettingsState['colors'] = {
+  active: '#03A9F4',
+  in_progress: '#67f4f1',
+  done: '#4CAF50',
+  dropped: '#F44336',
+  paused: '#FFEB3B',
+}
+
 export const CATEGORY_COLORS: Record<string, string> = {
   benchmark: '#ffade6',
   browser: '#ffca28',
@@ -57,13 +66,7 @@ export function defaultSettings(): SettingsState {
     gfont: 'Source Sans',
     filterSticky: false,
     projectIconStyle: 'round',
-    colors: {
-      active: '#03A9F4',
-      in_progress: '#67f4f1',
-      done: '#4CAF50',
-      dropped: '#F44336',
-      paused: '#FFEB3B',
-    },
+    colors: { ...STATUS_COLORS },
     categoryColors: { ...CATEGORY_COLORS },
     firstStart: false,
     showUpdateNews030: false,
