@@ -17,11 +17,9 @@ export default async function sessionRoutes(app: FastifyInstance) {
     const session = await app.repo.sessions.get(id)
     if (!session || session.user !== req.user!._id) throw notFound()
     await app.repo.sessions.delete(id)
-    // The token itself is known here only when a client ends its own session;
-    // the live channel gives it to the sockets of the ended session.
-    const item: Record<string, unknown> = { _id: id }
-    if (id === req.session!._id) item.token = req.sessionToken
-    emit(app, req, 'Token', 'delete', item, [req.user!._id], id)
+    // The raw token stays off the bus (which may be Redis): each socket of the
+    // ended session gets its own token back from the hub that holds it.
+    emit(app, req, 'Token', 'delete', { _id: id }, [req.user!._id], id)
     return { item: { _id: id } }
   })
 }

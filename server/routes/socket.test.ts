@@ -199,6 +199,29 @@ describe('ending a session', () => {
     expect((await self.next(change('Token'))).item.token).toBe(u.token)
     expect((await other.next(change('Token'))).item).toEqual({ _id: mine._id })
   })
+
+  it('publishes no session token on the change bus, which may be shared through Redis', async () => {
+    const u = await createTestUser(svc.url)
+    const ownEnd = await signInAgain(u)
+    const endedByOther = await signInAgain(u)
+    const sessionOf = async (token: string) =>
+      (await api(token, 'GET', '/session')).body.items.find((s: any) => s.token === token)._id
+    const published: string[] = []
+    const unsubscribe = svc.app.bus.subscribe((e) => published.push(JSON.stringify(e)))
+    try {
+      // A client ending its own session, and one ending another session.
+      const own = await sessionOf(ownEnd)
+      expect((await api(ownEnd, 'DELETE', '/session', { _id: own })).status).toBe(200)
+      const other = await sessionOf(endedByOther)
+      expect((await api(u.token, 'DELETE', '/session', { _id: other })).status).toBe(200)
+      expect(published).toHaveLength(2)
+      for (const text of published) {
+        for (const token of [u.token, ownEnd, endedByOther]) expect(text).not.toContain(token)
+      }
+    } finally {
+      unsubscribe()
+    }
+  })
 })
 
 describe('broadcast', () => {
