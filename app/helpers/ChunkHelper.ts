@@ -129,7 +129,10 @@ function newDayRow(date: string): DayRow {
   }
 }
 
-function addChunkToRow(row: DayRow, chunk: StoredChunk): void {
+/** The sums a chunk adds to: a day or hour row, or the whole report. */
+type Totals = Omit<DayRow, 'date'>
+
+function addChunkToRow(row: Totals, chunk: StoredChunk): void {
   row.totalTime += Number(chunk.totalTime) || 0
   row.totalProductivity += Number(chunk.productiveTime) || 0
   row.totalOther += Number(chunk.otherTime) || 0
@@ -146,13 +149,7 @@ interface RowIndex {
 }
 
 function addChunk(report: StatsReport, index: RowIndex, chunk: StoredChunk, zone: string): void {
-  report.totalTime += Number(chunk.totalTime) || 0
-  report.totalProductivity += Number(chunk.productiveTime) || 0
-  report.totalOther += Number(chunk.otherTime) || 0
-  report.totalEntertainment += Number(chunk.entertainmentTime) || 0
-  mergeEntries(report.categories, chunk.categories, 'label')
-  mergeEntries(report.applications, chunk.applications, 'label')
-  mergeEntries(report.tasks, chunk.tasks, 'task')
+  addChunkToRow(report, chunk)
 
   const { date, time } = dateAndHourInZone(chunk.timestamp, zone)
   let day = index.days.get(date)
