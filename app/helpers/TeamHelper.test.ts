@@ -147,6 +147,7 @@ describe('what the user may edit', () => {
 describe('getTeamUserAvatar', () => {
   it.each([
     ['no user', null, 'https://www.gravatar.com/avatar/?s=30'],
+    ['neither avatar nor e-mail', {}, 'https://www.gravatar.com/avatar/?s=30'],
     [
       'no avatar',
       { email: 'Mixed@Example.com' },

@@ -3,9 +3,8 @@
 // offers. Every query reads the user record's `teams` list, which carries each
 // team's owner (`created_by`) and its memberships.
 
-import { md5 } from 'js-md5'
 import { useStore } from '../store/index.ts'
-import { ApiConfig } from '../services/ApiConfig.ts'
+import { avatarUrl } from '../store/User.ts'
 import { t } from '../i18n/index.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
 import { displaySuccess } from './toasts.ts'
@@ -48,8 +47,6 @@ interface ProjectRecord {
   team?: string | { _id: string } | null
   [key: string]: unknown
 }
-
-const GRAVATAR = 'https://www.gravatar.com/avatar/'
 
 function signedInUser(): UserRecord {
   return (useStore().getters.getUser as UserRecord) ?? {}
@@ -176,11 +173,9 @@ export function getTeamKinds(): { kind: TeamKind; description: string }[] {
   ]
 }
 
+/** A member's picture, by the same rule as the signed-in user's own. */
 export function getTeamUserAvatar(user: Partial<UserSummary> | null | undefined): string {
-  if (!user) return `${GRAVATAR}?s=30`
-  if (!user.avatar) return `${GRAVATAR}${md5(user.email ?? '')}/?s=30`
-  if (user.avatar.startsWith('http')) return user.avatar
-  return `${ApiConfig.baseUrl}/${user.avatar}`
+  return avatarUrl(user)
 }
 
 /** Asks, then deletes the team; resolves true when it was deleted. */
