@@ -75,14 +75,19 @@ export async function visibleTasks(repo: Repository, acc: TeamAccess): Promise<D
   return [...own, ...shared.filter((t) => !seen.has(t._id))]
 }
 
+/** Everyone who may see records of these teams: their activated members, each once. */
+export async function teamsAudience(repo: Repository, teamIds: string[]): Promise<string[]> {
+  if (teamIds.length === 0) return []
+  const ms = await repo.memberships.find({ team: teamIds })
+  return [...new Set(ms.filter((m) => m.activated === true && m.user).map((m) => m.user as string))]
+}
+
 /** Everyone who may see records of a team: its activated members. */
-export async function teamAudience(
+export function teamAudience(
   repo: Repository,
   teamId: string | null | undefined,
 ): Promise<string[]> {
-  if (!teamId) return []
-  const ms = await repo.memberships.find({ team: teamId })
-  return ms.filter((m) => m.activated === true && m.user).map((m) => m.user as string)
+  return teamsAudience(repo, teamId ? [teamId] : [])
 }
 
 export async function projectAudience(repo: Repository, p: Doc): Promise<string[]> {

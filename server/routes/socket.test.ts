@@ -161,6 +161,44 @@ describe('change fan-out', () => {
     await api(outsider.token, 'POST', '/settings', { _id: null, settings: {} })
     expect(await oSock.next()).toMatchObject({ type: 'Settings', changed_by: outsider.user._id })
   })
+
+  it("reaches the creator's mates in every team for each tag change, not invitees or outsiders", async () => {
+    const [creator, mate1, mate2, invitee, outsider] = await Promise.all(
+      Array.from({ length: 5 }, () => createTestUser(svc.url)),
+    )
+    for (const [title, mate] of [
+      ['One', mate1],
+      ['Two', mate2],
+    ] as const) {
+      const teamId = (await api(creator.token, 'POST', '/team', { title })).body.item._id
+      await api(creator.token, 'POST', '/team/invite', { email: mate.email, team: teamId })
+      expect((await api(mate.token, 'POST', '/team/accept', { teamId })).status).toBe(200)
+      if (title === 'One')
+        await api(creator.token, 'POST', '/team/invite', { email: invitee.email, team: teamId })
+    }
+    const mates = [await live(creator.token), await live(mate1.token), await live(mate2.token)]
+    const others = [await live(invitee.token), await live(outsider.token)]
+
+    const tag = (await api(creator.token, 'POST', '/tag', { title: 'shared' })).body.item
+    await api(creator.token, 'PATCH', '/tag', { _id: tag._id, title: 'renamed' })
+    await api(creator.token, 'DELETE', '/tag', { _id: tag._id })
+    for (const sock of mates) {
+      for (const verb of ['create', 'edit', 'delete']) {
+        expect(await sock.next(change('Tag'))).toMatchObject({
+          verb,
+          item: { _id: tag._id },
+          changed_by: creator.user._id,
+        })
+      }
+    }
+    for (const [sock, u] of [
+      [others[0], invitee],
+      [others[1], outsider],
+    ] as const) {
+      await api(u.token, 'POST', '/settings', { _id: null, settings: {} })
+      expect(await sock.next()).toMatchObject({ type: 'Settings', changed_by: u.user._id })
+    }
+  })
 })
 
 describe('ending a session', () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Doc } from '../db/repository.ts'
-import { TeamAccess, teamAudience } from '../domain/access.ts'
+import { TeamAccess, teamsAudience } from '../domain/access.ts'
 import { emit, recordActivity } from '../domain/events.ts'
 import { forbidden, notFound } from '../errors.ts'
 import { editable, id, idBody, record, str } from './schemas.ts'
@@ -16,9 +16,7 @@ const OWNED = ['_id', 'user', 'created_at', 'updated_at', '__v']
 /** The user and everyone who shares an activated team with them. */
 async function circle(app: FastifyInstance, userId: string): Promise<string[]> {
   const acc = await TeamAccess.load(app.repo, userId)
-  const all = [userId]
-  for (const t of acc.teamIds) all.push(...(await teamAudience(app.repo, t)))
-  return [...new Set(all)]
+  return [...new Set([userId, ...(await teamsAudience(app.repo, acc.teamIds))])]
 }
 
 export default async function tagRoutes(app: FastifyInstance) {
@@ -26,22 +24,30 @@ export default async function tagRoutes(app: FastifyInstance) {
   const auth = { preHandler: app.authenticate }
 
   // Tags are seen by the creator's team mates (they appear on shared tasks);
-  // only the creator changes or deletes them.
-  async function ownTag(req: FastifyRequest, tagId: string): Promise<Doc> {
+  // only the creator changes or deletes them. The caller's circle is then also
+  // the tag's audience.
+  async function ownTag(req: FastifyRequest, tagId: string) {
     const tag = await repo.tags.get(tagId)
-    if (!tag || !(await circle(app, req.user!._id)).includes(tag.user as string)) throw notFound()
+    if (!tag) throw notFound()
+    const audience = await circle(app, req.user!._id)
+    if (!audience.includes(tag.user as string)) throw notFound()
     if (tag.user !== req.user!._id) throw forbidden('Only the creator of a tag may change it')
-    return tag
+    return { tag, audience }
   }
 
-  const announce = async (req: FastifyRequest, verb: 'create' | 'edit' | 'delete', tag: Doc) =>
+  const announce = (
+    req: FastifyRequest,
+    verb: 'create' | 'edit' | 'delete',
+    tag: Doc,
+    audience: string[],
+  ) =>
     emit(
       app,
       req,
       'Tag',
       verb,
       verb === 'delete' ? { _id: tag._id, title: tag.title } : tag,
-      await circle(app, tag.user as string),
+      audience,
     )
 
   const activity = (req: FastifyRequest, verb: 'create' | 'edit' | 'delete', tag: Doc) =>
@@ -62,7 +68,7 @@ export default async function tagRoutes(app: FastifyInstance) {
       ...editable(req.body as Record<string, unknown>, OWNED),
       user: req.user!._id,
     })
-    await announce(req, 'create', tag)
+    announce(req, 'create', tag, await circle(app, req.user!._id))
     await activity(req, 'create', tag)
     return { item: tag }
   })
@@ -72,18 +78,18 @@ export default async function tagRoutes(app: FastifyInstance) {
     { ...auth, schema: { body: record({ ...fields, _id: id }, ['_id']) } },
     async (req) => {
       const body = req.body as Record<string, unknown>
-      const tag = await ownTag(req, body._id as string)
+      const { tag, audience } = await ownTag(req, body._id as string)
       const saved = (await repo.tags.update({ ...tag, ...editable(body, OWNED) }))!
-      await announce(req, 'edit', saved)
+      announce(req, 'edit', saved, audience)
       await activity(req, 'edit', saved)
       return { item: saved }
     },
   )
 
   app.delete('/v1/tag', { ...auth, schema: { body: idBody } }, async (req) => {
-    const tag = await ownTag(req, (req.body as { _id: string })._id)
+    const { tag, audience } = await ownTag(req, (req.body as { _id: string })._id)
     await repo.tags.delete(tag._id)
-    await announce(req, 'delete', tag)
+    announce(req, 'delete', tag, audience)
     await activity(req, 'delete', tag)
     return { item: { _id: tag._id } }
   })
