@@ -18,6 +18,8 @@ import { logger } from './logger'
 // The saved copy is merged into the store before the first screen draws.
 async function start(): Promise<void> {
   const store = await initStore()
+  // Start-up marks, read by the start-up benchmark.
+  performance.mark('kestrum-store-ready')
   const router = createKestrumRouter()
   installRouteGuard(router, store)
   setRouter(router)
@@ -28,6 +30,7 @@ async function start(): Promise<void> {
   app.use(i18nPlugin)
   app.use(FloatingVue, { themes: { dropdown: { distance: 8 } } })
   app.mount('#app')
+  performance.mark('kestrum-mounted')
 }
 
 start().catch((error) => logger.error('The main window failed to start', error))

@@ -9,7 +9,7 @@ import { startKestrum } from '../e2e/support/harness.ts'
 import { ROOT } from '../e2e/support/shell.ts'
 import { setup, teardown } from '../e2e/support/display.ts'
 
-const TASKS = 5000
+const TASKS = Math.max(1, Number(process.env.UI_BENCH_TASKS ?? 5000))
 const RUNS = 5
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
@@ -62,6 +62,9 @@ const saved = {
 const launchToFrame: number[] = []
 const launchToInteractive: number[] = []
 const selectorOpen: number[] = []
+const pageToScripts: number[] = []
+const pageToStore: number[] = []
+const pageToMounted: number[] = []
 try {
   for (let run = 0; run < RUNS; run++) {
     const t0 = performance.now()
@@ -69,6 +72,18 @@ try {
     try {
       await k.page.waitForSelector('[data-test="user"]', { timeout: 60_000 })
       launchToFrame.push(performance.now() - t0)
+      const marks = await k.page.evaluate(() =>
+        Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])),
+      )
+      pageToStore.push(marks['kestrum-store-ready'] ?? NaN)
+      pageToMounted.push(marks['kestrum-mounted'] ?? NaN)
+      pageToScripts.push(
+        await k.page.evaluate(
+          () =>
+            (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+              .domContentLoadedEventEnd,
+        ),
+      )
       // Interactive: the store holds the saved tasks and a click opens a dialog.
       await k.page.waitForFunction((n) => {
         const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__
@@ -100,6 +115,16 @@ console.log(
 )
 console.log(
   `  launch → frame interactive:         median ${ms(median(launchToInteractive))}  (${launchToInteractive.map(ms).join(', ')})`,
+)
+console.log('  in the page, from the start of its navigation:')
+console.log(
+  `    scripts run (DOMContentLoaded):    median ${ms(median(pageToScripts))}  (${pageToScripts.map(ms).join(', ')})`,
+)
+console.log(
+  `    saved store read and merged at:    median ${ms(median(pageToStore))}  (${pageToStore.map(ms).join(', ')})`,
+)
+console.log(
+  `    frame mounted at:                  median ${ms(median(pageToMounted))}  (${pageToMounted.map(ms).join(', ')})`,
 )
 console.log(
   `  open the tracked-task selector:     median ${ms(median(selectorOpen))}  (${selectorOpen.map(ms).join(', ')})`,
