@@ -15,7 +15,7 @@ import {
 } from '../domain/accounts.ts'
 import { PROVIDERS, type Provider } from '../config.ts'
 import { limitPerAddressAndAccount } from '../ratelimit.ts'
-import { email, escapeHtml, record, sendPage, str } from './schemas.ts'
+import { clientFields, email, escapeHtml, record, sendPage, str } from './schemas.ts'
 
 const PROVIDER_NAMES: Record<Provider, string> = {
   google: 'Google',
@@ -28,8 +28,6 @@ const AUTHORIZE_URLS: Record<Provider, { url: string; scope: string }> = {
   facebook: { url: 'https://www.facebook.com/v19.0/dialog/oauth', scope: 'email' },
   github: { url: 'https://github.com/login/oauth/authorize', scope: 'read:user user:email' },
 }
-
-const clientFields = { app: str(100), app_version: str(100), app_platform: str(100) }
 
 /** A provider named in an address; names of object members are not providers. */
 const providerOf = (name: string): Provider | undefined => PROVIDERS.find((p) => p === name)

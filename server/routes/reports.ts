@@ -4,15 +4,13 @@
 
 import type { FastifyInstance } from 'fastify'
 import type { Doc } from '../db/repository.ts'
-import { str } from './schemas.ts'
+import { clientFields, str } from './schemas.ts'
 
 /** What the reporter gets back: the stored report without the service's own notes. */
 function recordOut(doc: Doc): Record<string, unknown> {
   const { ip: _ip, __v: _v, ...rest } = doc
   return rest
 }
-
-const clientFields = { app: str(100), app_version: str(100), app_platform: str(100) }
 
 const errorReport = {
   type: 'object',

@@ -23,6 +23,9 @@ export const idBody = record({ _id: id }, ['_id'])
 /** Fields every saved record may carry that describe the client, not the record. */
 export const CLIENT_FIELDS = ['app', 'app_version', 'app_platform']
 
+/** Their schema, for the bodies that name them. */
+export const clientFields = Object.fromEntries(CLIENT_FIELDS.map((k) => [k, str(100)]))
+
 /** Copies a request record without the fields the service owns. */
 export function editable(body: Record<string, unknown>, owned: string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {}

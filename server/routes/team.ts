@@ -5,7 +5,7 @@ import { normalEmail } from '../domain/accounts.ts'
 import { emit, recordActivity } from '../domain/events.ts'
 import { teamsOfUser, teamsOut } from '../domain/people.ts'
 import { conflict, forbidden, notFound } from '../errors.ts'
-import { editable, email, id, idBody, kind, record, str } from './schemas.ts'
+import { clientFields, editable, email, id, idBody, kind, record, str } from './schemas.ts'
 
 const fields = {
   title: { type: 'string', minLength: 1, maxLength: 500 },
@@ -158,9 +158,7 @@ export default async function teamRoutes(app: FastifyInstance) {
             full_name: str(200),
             kind,
             team: id,
-            app: str(100),
-            app_version: str(100),
-            app_platform: str(100),
+            ...clientFields,
           },
           ['email', 'team'],
         ),
