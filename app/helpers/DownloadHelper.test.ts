@@ -8,6 +8,7 @@ import ICAL from 'ical.js'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestUser, type TestUser } from '../../server/testing.ts'
 import { setConfig } from '../config.ts'
+import { setShell } from '../platform.ts'
 import { setHeader } from '../services/http.ts'
 import { useStore } from '../store/index.ts'
 import {
@@ -112,6 +113,20 @@ describe('calendar export', () => {
     expect(withoutSecrets('http://h/v1/calendar/subscribe?id=42&key=s3cret')).toBe(
       'http://h/v1/calendar/subscribe?id=42&key=…',
     )
+  })
+
+  it('keeps the calendar key out of the log when no shell can open the address', async () => {
+    store.commit('setUser', { ...account.user, calendar_key: 's3cret' })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    setShell(null)
+    try {
+      await openCalendarUrl()
+    } finally {
+      setShell(h.shell)
+    }
+    const logged = JSON.stringify(warn.mock.calls)
+    expect(logged).toContain('/v1/calendar/subscribe?id=')
+    expect(logged).not.toContain('s3cret')
   })
 
   it('hands the subscription address to the system browser', async () => {

@@ -116,7 +116,7 @@ export async function downloadCalendarFile(pickTarget?: PickTarget): Promise<Dow
 
 export async function openExternalLink(url: string): Promise<void> {
   if (!hasShell()) {
-    logger.warn('No shell to open the address', url)
+    logger.warn('No shell to open the address', withoutSecrets(url))
     return
   }
   await getShell().openExternal(url)
