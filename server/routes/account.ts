@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { issueLogin } from '../auth.ts'
 import { userOut } from '../domain/people.ts'
 import {
@@ -31,6 +31,10 @@ const AUTHORIZE_URLS: Record<Provider, { url: string; scope: string }> = {
 
 /** A provider named in an address; names of object members are not providers. */
 const providerOf = (name: string): Provider | undefined => PROVIDERS.find((p) => p === name)
+
+/** The page of a mailed link that is unknown, used up or expired. */
+const linkNotValid = (reply: FastifyReply, kind: 'activation' | 'reset') =>
+  sendPage(reply, 404, 'Link not valid', `<p>This ${kind} link is not valid or has expired.</p>`)
 
 export default async function accountRoutes(app: FastifyInstance) {
   app.get('/v1/ping', { preHandler: app.authenticate }, async (req) => ({
@@ -110,13 +114,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       'activation',
       (req.query as { token?: unknown }).token,
     )
-    if (!userId)
-      return sendPage(
-        reply,
-        404,
-        'Link not valid',
-        '<p>This activation link is not valid or has expired.</p>',
-      )
+    if (!userId) return linkNotValid(reply, 'activation')
     await activate(app, userId)
     return sendPage(
       reply,
@@ -134,13 +132,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.get('/v1/register/reset', async (req, reply) => {
     const token = (req.query as { token?: unknown }).token
     const userId = await takeOneTimeToken(app, 'recovery', token, false)
-    if (!userId)
-      return sendPage(
-        reply,
-        404,
-        'Link not valid',
-        '<p>This reset link is not valid or has expired.</p>',
-      )
+    if (!userId) return linkNotValid(reply, 'reset')
     return sendPage(reply, 200, 'Choose a new password', resetForm(token as string))
   })
 
@@ -165,13 +157,7 @@ export default async function accountRoutes(app: FastifyInstance) {
           )
       }
       const userId = await takeOneTimeToken(app, 'recovery', token)
-      if (!userId)
-        return sendPage(
-          reply,
-          404,
-          'Link not valid',
-          '<p>This reset link is not valid or has expired.</p>',
-        )
+      if (!userId) return linkNotValid(reply, 'reset')
       await setPassword(app, userId, password)
       return sendPage(
         reply,
