@@ -8,6 +8,7 @@ import ICAL from 'ical.js'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestUser, type TestUser } from '../../server/testing.ts'
 import { setConfig } from '../config.ts'
+import { setConsoleLevel } from '../logger.ts'
 import { setShell } from '../platform.ts'
 import { setHeader } from '../services/http.ts'
 import { useStore } from '../store/index.ts'
@@ -119,9 +120,11 @@ describe('calendar export', () => {
     store.commit('setUser', { ...account.user, calendar_key: 's3cret' })
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     setShell(null)
+    setConsoleLevel('warn')
     try {
       await openCalendarUrl()
     } finally {
+      setConsoleLevel('silent')
       setShell(h.shell)
     }
     const logged = JSON.stringify(warn.mock.calls)
