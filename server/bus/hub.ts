@@ -45,12 +45,6 @@ export class SocketHub {
   private readonly byUser = new Map<string, Set<HubClient>>()
   private readonly bySession = new Map<string, Set<HubClient>>()
 
-  get size(): number {
-    let n = 0
-    for (const set of this.byUser.values()) n += set.size
-    return n
-  }
-
   /** Registers a socket; the returned function unregisters it. */
   add(client: HubClient): () => void {
     addTo(this.byUser, client.userId, client)
@@ -59,10 +53,6 @@ export class SocketHub {
       removeFrom(this.byUser, client.userId, client)
       removeFrom(this.bySession, client.sessionId, client)
     }
-  }
-
-  hasSession(sessionId: string): boolean {
-    return this.bySession.has(sessionId)
   }
 
   /** Sends a change to every socket of every user in its audience; answers how many got it. */
