@@ -1,7 +1,7 @@
 import type { ChunkDay, StoredChunk, Task, User } from '../../common/records.ts'
 import { logger } from '../logger.ts'
 import { chunkService } from '../services/resources.ts'
-import { calendarDate, fromWall, wallClock, zoneOf } from './lib/dates.ts'
+import { calendarDate, wallClock, zoneOf } from './lib/dates.ts'
 import { forgetEncoding, type Dict, type StoreModule } from './lib/frame.ts'
 
 export interface LocalStatsState {
@@ -85,11 +85,11 @@ const LocalStats: StoreModule<LocalStatsState> = {
       return cached ? state.chunks.find((d) => d.date === day) : reply
     },
     async loadLastSevenDaysIfNeeded({ dispatch, rootState }) {
-      const zone = zoneOf(rootState)
-      const today = wallClock(Date.now(), zone).hour(12)
+      // the zone's wall clock counts whole calendar days, whatever the offsets
+      const today = wallClock(Date.now(), zoneOf(rootState))
       const days: ChunkDay[] = []
       for (let back = 7; back >= 1; back--) {
-        const date = calendarDate(fromWall(today.subtract(back, 'day'), zone), zone)
+        const date = today.subtract(back, 'day').format('YYYY-MM-DD')
         days.push(await dispatch('loadChunksIfNeeded', date))
       }
       return days

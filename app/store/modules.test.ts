@@ -419,6 +419,22 @@ describe('LocalStats and Apps against the service', () => {
     expect(requests()).toHaveLength(8)
   })
 
+  it.each(['Pacific/Kiritimati', 'Pacific/Pago_Pago', 'Asia/Kolkata'])(
+    'takes the last seven days before today in %s',
+    async (zone) => {
+      const { store } = await signedIn()
+      store.commit('setSetting', { timezone: zone })
+      const requests = recordRequests()
+      const days = await store.dispatch('loadLastSevenDaysIfNeeded')
+      const [y, m, d] = calendarDate(Date.now(), zone).split('-').map(Number)
+      const expected = [7, 6, 5, 4, 3, 2, 1].map((n) =>
+        new Date(Date.UTC(y, m - 1, d - n)).toISOString().slice(0, 10),
+      )
+      expect(days.map((day: { date: string }) => day.date)).toEqual(expected)
+      expect(requests()).toEqual(expected.map((date) => `GET /chunk?date=${date}`))
+    },
+  )
+
   it('finds the chunks behind tracked time with one bulk request for the missing ids', async () => {
     const { store, account } = await signedIn()
     const task = await store.dispatch('storeTask', newTask({ title: 'Tracked' }))
