@@ -147,8 +147,10 @@ describe('change events', () => {
       ])
       expect(events[0].item).toMatchObject({ _id: t._id, title: 'T1' })
       expect(events[3].item).toMatchObject({ _id: t._id })
-      // the ended session was the acting one: its token goes with the event, to that session only
-      expect(events[4].item.token).toBe(a.token)
+      // the ended session was the acting one: the event names that session; its token stays
+      // off the bus, the hub hands each of its sockets the token it signed in with
+      expect(events[4].item).toEqual({ _id: events[4].onlySession })
+      expect(JSON.stringify(events[4])).not.toContain(a.token)
       expect(events[4].onlySession).toBe(events[4].item._id)
     } finally {
       await s.close()
