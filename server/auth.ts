@@ -3,6 +3,7 @@ import { promisify } from 'node:util'
 import { importPKCS8, SignJWT } from 'jose'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Doc } from './db/repository.ts'
+import type { KeyPair } from './keys.ts'
 import { HttpError } from './errors.ts'
 import { userOut } from './domain/people.ts'
 import { recordActivity } from './domain/events.ts'
@@ -74,6 +75,14 @@ export async function authenticate(req: FastifyRequest, _reply: FastifyReply): P
   req.sessionToken = req.headers.token as string
 }
 
+// The private key is parsed once per key pair, not at every sign-in.
+const signingKeys = new WeakMap<KeyPair, ReturnType<typeof importPKCS8>>()
+function signingKey(keys: KeyPair): ReturnType<typeof importPKCS8> {
+  let key = signingKeys.get(keys)
+  if (!key) signingKeys.set(keys, (key = importPKCS8(keys.privateKeyPem, 'RS256')))
+  return key
+}
+
 /** Opens a session and answers what a successful sign-in answers. */
 export async function issueLogin(
   app: FastifyInstance,
@@ -88,7 +97,7 @@ export async function issueLogin(
     app_version: typeof client.app_version === 'string' ? client.app_version : '',
     ip: client.ip,
   })
-  const key = await importPKCS8(app.keys.privateKeyPem, 'RS256')
+  const key = await signingKey(app.keys)
   const nowSec = Math.floor(app.config.now() / 1000)
   const jwt = await new SignJWT({ token })
     .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
