@@ -81,18 +81,20 @@ function pluralForm(text: string, count?: number): string {
   return form.trim()
 }
 
-/** The text of a key in the current language, else English, else the key itself. */
-export function t(key: string, values?: MessageValues): string {
+function translate(key: string, count: number | undefined, values?: MessageValues): string {
   const text = lookup(key)
   if (text === undefined) return key
-  return fill(pluralForm(text), values)
+  return fill(pluralForm(text, count), values)
+}
+
+/** The text of a key in the current language, else English, else the key itself. */
+export function t(key: string, values?: MessageValues): string {
+  return translate(key, undefined, values)
 }
 
 /** Like `t`, then the plural form for the count. */
 export function tc(key: string, count: number, values?: MessageValues): string {
-  const text = lookup(key)
-  if (text === undefined) return key
-  return fill(pluralForm(text, count), values)
+  return translate(key, count, values)
 }
 
 /** Installs `$t` and `$tc` on every component. */
