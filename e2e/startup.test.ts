@@ -15,12 +15,17 @@ describe('starting with a saved store', () => {
     const k = await startKestrum({
       service,
       savedStore: {
-        Settings: { token: account.token, jwtToken: account.jwt },
+        Settings: { token: account.token, jwtToken: account.jwt, showUpdateNews042: true },
         User: { user: account.user },
       },
     })
     try {
       await k.page.waitForSelector('[data-test="screen-dashboard"]')
+      // The release news opens once, shortly after the start.
+      await k.page.waitForSelector('[data-modal="NewsModal"]', { timeout: 15_000 })
+      expect(await getter(k.page, 'getSettingByKey', 'showUpdateNews042')).toBe(false)
+      await k.page.click('[data-modal="NewsModal"] .btn-primary')
+      await k.page.waitForSelector('[data-modal="NewsModal"]', { state: 'detached' })
       expect(await routePath(k.page)).toBe('/')
       expect(await k.page.textContent('[data-test="user-label"]')).toContain('Sara Saved')
       // The ping answered: tracking runs.
