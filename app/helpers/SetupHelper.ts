@@ -192,13 +192,8 @@ async function delayedRefresh(): Promise<void> {
 }
 
 async function signOutAfterFailedStart(error: unknown): Promise<void> {
-  const store = useStore()
   logger.error('Error connecting', error)
-  await store.dispatch('setSetting', { token: '' })
-  setHeader('token', '')
-  await store.dispatch('setUser', {})
-  await kvSet(JWT_KEY, null).catch(() => {})
-  await navigate('login')
+  await kestrumLogout()
 }
 
 /** The whole start-up sequence of the main window. */
