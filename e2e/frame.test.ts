@@ -542,6 +542,29 @@ describe('look and layout', () => {
     await dispatch(k.page, 'setSetting', { topMenuTheme: 'white' })
   })
 
+  it('draws the window in the chosen display font, bundled with the program', async () => {
+    const root = k.page.locator('#kestrum')
+    const family = () => root.evaluate((el) => getComputedStyle(el).fontFamily)
+    expect(await root.getAttribute('class')).toContain('source-sans')
+    expect(await family()).toContain('Source Sans 3')
+    await dispatch(k.page, 'setSetting', { gfont: 'Varela Round' })
+    await expect.poll(() => root.getAttribute('class')).toContain('varela-round')
+    expect(await family()).toContain('Varela Round')
+    // The face comes from the program's own files, not from a font service.
+    await expect
+      .poll(() => k.page.evaluate(() => document.fonts.check('16px "Varela Round"')))
+      .toBe(true)
+    const fontFiles = await k.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => /\.woff2?(\?|$)/.test(n)),
+    )
+    expect(fontFiles.length).toBeGreaterThan(0)
+    expect(fontFiles.every((n) => n.startsWith('https://kestrum.invalid/'))).toBe(true)
+    await dispatch(k.page, 'setSetting', { gfont: 'Source Sans' })
+  })
+
   it('widens the left menu over the content while the pointer is on it', async () => {
     const menu = k.page.locator('[data-test="left-menu"]')
     await k.page.mouse.move(800, 400)
