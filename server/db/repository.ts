@@ -66,7 +66,26 @@ export const COLLECTIONS = [
 
 export type CollectionName = (typeof COLLECTIONS)[number]
 
+/**
+ * One task of a user's list as stored, for replies that pass the stored text
+ * on instead of parsing and writing every record again.
+ */
+export interface ListedTask {
+  /** The stored record; its `__v` is the stored version. */
+  json: string
+  /** Every user's tracked-time entry of the task, as a JSON array in order of creation. */
+  trackedTime: string
+  /** The user's own `ordering` record as JSON, or null when the user never placed the task. */
+  ordering: string | null
+}
+
 export type Repository = { [K in CollectionName]: DocStore } & {
+  /**
+   * The tasks `userId` sees, given the teams in which they are an activated
+   * member: their own, then the others of their projects and their teams'
+   * projects, each in order of creation.
+   */
+  taskListing(userId: string, teamIds: string[]): Promise<ListedTask[]>
   /**
    * Runs `fn` so that all of its writes land together or not at all. `fn` may
    * only await calls of this repository: other waiting would let unrelated

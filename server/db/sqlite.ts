@@ -7,6 +7,7 @@ import {
   type Doc,
   type DocStore,
   type FindOptions,
+  type ListedTask,
   type NewDoc,
   type Repository,
   type Scalar,
@@ -101,8 +102,10 @@ class SqliteStore implements DocStore {
           parts.push('0')
           continue
         }
-        parts.push(`${col} IN (${value.map(() => '?').join(',')})`)
-        params.push(...value)
+        // One parameter for the whole list keeps the statement text, and so the
+        // prepared statement, the same whatever the length.
+        parts.push(`${col} IN (SELECT value FROM json_each(?))`)
+        params.push(JSON.stringify(value))
       } else if (value === null) {
         parts.push(`${col} IS NULL`)
       } else {
@@ -139,15 +142,13 @@ class SqliteStore implements DocStore {
       q += ' LIMIT ? OFFSET ?'
       params.push(opts.limit, opts.offset ?? 0)
     }
-    return (this.db.prepare(q).all(...params) as { data: string; v: number }[]).map((r) =>
-      this.row(r)!,
-    )
+    return (this.stmt(q).all(...params) as { data: string; v: number }[]).map((r) => this.row(r)!)
   }
 
   async count(where: Where): Promise<number> {
     const { sql, params } = this.clause(where)
     return (
-      this.db.prepare(`SELECT COUNT(*) AS n FROM ${this.table}${sql}`).get(...params) as {
+      this.stmt(`SELECT COUNT(*) AS n FROM ${this.table}${sql}`).get(...params) as {
         n: number
       }
     ).n
@@ -206,7 +207,61 @@ class SqliteStore implements DocStore {
   async deleteWhere(where: Where): Promise<number> {
     const { sql, params } = this.clause(where)
     if (!sql) throw new Error('deleteWhere needs a condition')
-    return this.db.prepare(`DELETE FROM ${this.table}${sql}`).run(...params).changes
+    return this.stmt(`DELETE FROM ${this.table}${sql}`).run(...params).changes
+  }
+}
+
+// The user's projects and the projects of the user's teams (sub-projects carry
+// their parent's team).
+const SEEN_PROJECTS = `
+  WITH seen_projects AS (
+    SELECT _id FROM projects WHERE user = :user
+    UNION SELECT _id FROM projects WHERE team IN (SELECT value FROM json_each(:teams))
+  )`
+// Per task: the stored text, the task's id when it has tracked time (the entries
+// are fetched afterwards for those tasks only), and the user's own position.
+const LISTED = `
+  data AS json,
+  iif(EXISTS (SELECT 1 FROM tracked_time e WHERE e.task = t._id), t._id, NULL) AS tracked,
+  (SELECT iif(o.data -> '$.ordering' IS NULL, '{}', json_object('ordering', o.data -> '$.ordering'))
+    FROM orderings o WHERE o.task = t._id AND o.user = :user) AS ordering`
+const OWN_TASKS = `SELECT ${LISTED} FROM tasks t WHERE t.user = :user ORDER BY t.rowid`
+const OTHERS_TASKS = `${SEEN_PROJECTS}
+  SELECT ${LISTED} FROM tasks t
+  WHERE t.project IN seen_projects AND t.user IS NOT :user ORDER BY t.rowid`
+
+// Entries in the shape the task replies give them.
+const TRACKED_TIME = `
+  SELECT task, json_object('_id', _id, 'task', task, 'user', user,
+    'duration', data -> '$.duration',
+    'chunks', coalesce(nullif(data -> '$.chunks', 'null'), json_array()),
+    'created_at', created_at, 'updated_at', updated_at)
+  FROM tracked_time WHERE task IN (SELECT value FROM json_each(?)) ORDER BY task, rowid`
+
+type Listed = { json: string; tracked: string | null; ordering: string | null }
+
+function taskListing(db: Database.Database) {
+  const own = db.prepare(OWN_TASKS)
+  const others = db.prepare(OTHERS_TASKS)
+  const tracked = db.prepare(TRACKED_TIME).raw()
+  // The reads run back to back on the one connection: no write comes in between.
+  return async (userId: string, teamIds: string[]): Promise<ListedTask[]> => {
+    const rows = own.all({ user: userId }) as Listed[]
+    rows.push(...(others.all({ user: userId, teams: JSON.stringify(teamIds) }) as Listed[]))
+    const trackedIds = rows.filter((r) => r.tracked).map((r) => r.tracked)
+    const entries = new Map<string, string[]>()
+    if (trackedIds.length) {
+      for (const [task, entry] of tracked.all(JSON.stringify(trackedIds)) as [string, string][]) {
+        const list = entries.get(task)
+        if (list) list.push(entry)
+        else entries.set(task, [entry])
+      }
+    }
+    return rows.map((r) => ({
+      json: r.json,
+      trackedTime: r.tracked ? `[${entries.get(r.tracked)!.join(',')}]` : '[]',
+      ordering: r.ordering,
+    }))
   }
 }
 
@@ -223,6 +278,7 @@ export function openSqlite(file: string): Repository {
   let depth = 0
   return {
     ...stores,
+    taskListing: taskListing(db),
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       // The store calls resolve synchronously, so no other request runs in between.
       if (depth > 0) return fn()

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiAs, createTestUser, startTestService, type TestService } from '../testing.ts'
+import {
+  apiAs,
+  callApi,
+  createTestUser,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from '../testing.ts'
+import { TeamAccess, visibleTasks } from '../domain/access.ts'
+import { TASK_DEFAULTS, tasksOut } from '../domain/tasks.ts'
 
 describe('tasks', () => {
   let s: TestService
@@ -145,5 +154,140 @@ describe('tasks', () => {
     expect((await me.patch('/task', { _id: t.body.item._id, project: theirs._id })).status).toBe(
       404,
     )
+  })
+})
+
+describe('task list of a team', () => {
+  let s: TestService
+  let users: Record<'owner' | 'member' | 'invited' | 'outsider', TestUser>
+  let as: Record<keyof typeof users, ReturnType<typeof apiAs>>
+  const ids: Record<string, string> = {}
+
+  const create = async (who: keyof typeof users, name: string, body: Record<string, unknown>) => {
+    const r = await as[who].post('/task', { title: name, ...body })
+    expect(r.status).toBe(200)
+    ids[name] = r.body.item._id
+  }
+
+  // The list as the record-by-record path builds it: every record parsed and merged.
+  const parsedList = async (who: keyof typeof users) => {
+    const { repo } = s.app
+    const acc = await TeamAccess.load(repo, users[who].user._id)
+    const items = await tasksOut(repo, await visibleTasks(repo, acc), acc.userId)
+    return JSON.parse(JSON.stringify({ items }))
+  }
+
+  beforeAll(async () => {
+    s = await startTestService()
+    const [owner, member, invited, outsider] = await Promise.all(
+      Array.from({ length: 4 }, () => createTestUser(s.url)),
+    )
+    users = { owner, member, invited, outsider }
+    as = {
+      owner: apiAs(s.url, owner.token),
+      member: apiAs(s.url, member.token),
+      invited: apiAs(s.url, invited.token),
+      outsider: apiAs(s.url, outsider.token),
+    }
+    const team = (await as.owner.post('/team', { title: 'Crew', short_hand: 'cr' })).body.item
+    for (const u of [member, invited]) {
+      await as.owner.post('/team/invite', { email: u.email, kind: 'member', team: team._id })
+    }
+    expect((await as.member.post('/team/accept', { teamId: team._id })).status).toBe(200)
+    const shared = (await as.owner.post('/project', { title: 'Shared', team: team._id })).body.item
+    const sub = (await as.owner.post('/project', { title: 'Sub', parent: shared._id })).body.item
+    const privy = (await as.owner.post('/project', { title: 'Private' })).body.item
+
+    await create('owner', 'loose', {})
+    await create('owner', 'in shared', { project: shared._id })
+    await create('member', 'member in shared', { project: shared._id })
+    await create('owner', 'in sub', {
+      project: sub._id,
+      description: 'Grüße, 日本語 und 😀',
+      layout: { ordering: 3, tracked_time: 'nested names' },
+    })
+    await create('owner', 'private', { project: privy._id })
+    await create('member', 'member own', {})
+    await create('invited', 'invited own', {})
+    await create('outsider', 'outsider own', {})
+    // A record that carries the per-user fields itself, as the routes never store one.
+    const odd = await s.app.repo.tasks.insert({
+      ...TASK_DEFAULTS,
+      title: 'stored with per-user fields',
+      user: member.user._id,
+      ordering: { ordering: 9 },
+      tracked_time: [{ user: 'someone', duration: 5 }],
+    })
+    ids[odd.title as string] = odd._id
+
+    for (const [who, duration] of [
+      ['owner', 60],
+      ['member', 90],
+    ] as const) {
+      const r = await as[who].post('/task/timetracking/add', { _id: ids['in sub'], duration })
+      expect(r.status).toBe(200)
+    }
+    const chunk = await as.member.post('/chunk', {
+      client_id: 'list-chunk',
+      timestamp: Date.UTC(2021, 2, 3, 10),
+      totalTime: 60,
+      productiveTime: 60,
+      otherTime: 0,
+      entertainmentTime: 0,
+      applications: [],
+      categories: [],
+      tasks: [{ task: ids['in shared'], duration: 60 }],
+    })
+    expect(chunk.status).toBe(200)
+    const order = (who: keyof typeof users, names: string[]) =>
+      as[who].post(
+        '/task/order',
+        names.map((n, i) => ({ task: ids[n], ordering: i + 1 })),
+      )
+    expect((await order('member', ['in sub', 'in shared'])).status).toBe(200)
+    expect((await order('owner', ['loose', 'in sub'])).status).toBe(200)
+  })
+  afterAll(() => s.close())
+
+  it.each(['owner', 'member', 'invited', 'outsider'] as const)(
+    'gives the %s what the record-by-record path gives',
+    async (who) => {
+      const r = await callApi(s.url, 'GET', '/task', { token: users[who].token })
+      expect(r.status).toBe(200)
+      expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8')
+      expect(r.body).toEqual(await parsedList(who))
+    },
+  )
+
+  it("shows a member the team's tasks after their own, with their own positions", async () => {
+    const items = (await as.member.get('/task')).body.items
+    const byName = (n: string) => items.find((t: any) => t._id === ids[n])
+    expect(items.map((t: any) => t.title)).toEqual([
+      'member in shared',
+      'member own',
+      'stored with per-user fields',
+      'in shared',
+      'in sub',
+    ])
+    const sub = byName('in sub')
+    expect(sub.ordering).toEqual({ ordering: 1 })
+    expect(sub.description).toBe('Grüße, 日本語 und 😀')
+    expect(sub.layout).toEqual({ ordering: 3, tracked_time: 'nested names' })
+    expect(sub.tracked_time.map((e: any) => [e.user, e.duration, e.chunks, e.task])).toEqual([
+      [users.owner.user._id, 60, [], ids['in sub']],
+      [users.member.user._id, 90, [], ids['in sub']],
+    ])
+    expect(byName('in shared').ordering).toEqual({ ordering: 2 })
+    expect(byName('in shared').tracked_time[0].chunks).toHaveLength(1)
+    expect(byName('member own')).not.toHaveProperty('ordering')
+    expect(byName('stored with per-user fields')).not.toHaveProperty('ordering')
+    expect(byName('stored with per-user fields').tracked_time).toEqual([])
+    const ownerView = (await as.owner.get('/task')).body.items
+    expect(ownerView.find((t: any) => t._id === ids['in sub']).ordering).toEqual({
+      ordering: 2,
+    })
+    expect((await as.invited.get('/task')).body.items.map((t: any) => t.title)).toEqual([
+      'invited own',
+    ])
   })
 })

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Doc } from '../db/repository.ts'
+import type { Doc, ListedTask } from '../db/repository.ts'
 import { requireAccess, TeamAccess, taskAudience, visibleTasks } from '../domain/access.ts'
 import { emit, recordActivity } from '../domain/events.ts'
 import {
@@ -8,7 +8,6 @@ import {
   TASK_DEFAULTS,
   TASK_OWNED,
   taskOut,
-  tasksOut,
   withItemIds,
 } from '../domain/tasks.ts'
 import { removeFiles } from '../domain/files.ts'
@@ -76,6 +75,43 @@ async function targetProject(
   return p
 }
 
+/** The texts one after the other as UTF-8, written once instead of joined and then encoded. */
+function utf8(pieces: string[]): Buffer {
+  let size = 0
+  for (const p of pieces) size += Buffer.byteLength(p)
+  const out = Buffer.allocUnsafe(size)
+  let at = 0
+  for (const p of pieces) at += out.write(p, at)
+  return out
+}
+
+/**
+ * The task list as `tasksOut` gives it, made from the stored texts: the
+ * per-user parts go at the end of each record instead of parsing and writing
+ * every record again.
+ */
+function taskList(tasks: ListedTask[]): Buffer {
+  const pieces = ['{"items":[']
+  for (const { json, trackedTime, ordering } of tasks) {
+    if (pieces.length > 1) pieces.push(',')
+    // A stored text that names either field (the service never stores them) takes the slow way.
+    // The names are sought from a rare letter on: searching from the quote, the commonest
+    // character of JSON text, takes several times longer.
+    if (json.includes('ordering"') || json.includes('cked_time"')) {
+      const doc = JSON.parse(json) as Record<string, unknown>
+      doc.tracked_time = JSON.parse(trackedTime)
+      if (ordering === null) delete doc.ordering
+      else doc.ordering = JSON.parse(ordering)
+      pieces.push(JSON.stringify(doc))
+      continue
+    }
+    const tail = ordering === null ? '' : `,"ordering":${ordering}`
+    pieces.push(json.slice(0, -1), `,"tracked_time":${trackedTime}${tail}}`)
+  }
+  pieces.push(']}')
+  return utf8(pieces)
+}
+
 const projectRef = (p: Doc | null) =>
   p ? { type: 'Project', id: p._id, string: p.title as string } : undefined
 
@@ -96,9 +132,11 @@ export default async function taskRoutes(app: FastifyInstance) {
     emit(app, req, 'Task', verb, item, [...(await taskAudience(repo, task, project)), ...extra])
   }
 
-  app.get('/v1/task', auth, async (req) => {
+  // The list is the biggest reply there is: it is written from the stored texts.
+  app.get('/v1/task', auth, async (req, reply) => {
     const acc = await TeamAccess.load(repo, req.user!._id)
-    return { items: await tasksOut(repo, await visibleTasks(repo, acc), acc.userId) }
+    const list = taskList(await repo.taskListing(acc.userId, acc.teamIds))
+    return reply.type('application/json; charset=utf-8').send(list)
   })
 
   app.post(
