@@ -221,7 +221,7 @@ const SEEN_PROJECTS = `
 // Per task: the stored text, the task's id when it has tracked time (the entries
 // are fetched afterwards for those tasks only), and the user's own position.
 const LISTED = `
-  data AS json,
+  data,
   iif(EXISTS (SELECT 1 FROM tracked_time e WHERE e.task = t._id), t._id, NULL) AS tracked,
   (SELECT iif(o.data -> '$.ordering' IS NULL, '{}', json_object('ordering', o.data -> '$.ordering'))
     FROM orderings o WHERE o.task = t._id AND o.user = :user) AS ordering`
@@ -238,17 +238,19 @@ const TRACKED_TIME = `
     'created_at', created_at, 'updated_at', updated_at)
   FROM tracked_time WHERE task IN (SELECT value FROM json_each(?)) ORDER BY task, rowid`
 
-type Listed = { json: string; tracked: string | null; ordering: string | null }
+type Listed = [json: string, tracked: string | null, ordering: string | null]
 
 function taskListing(db: Database.Database) {
-  const own = db.prepare(OWN_TASKS)
-  const others = db.prepare(OTHERS_TASKS)
+  // Rows as arrays: cheaper to make than objects, which counts at thousands of rows.
+  const own = db.prepare(OWN_TASKS).raw()
+  const others = db.prepare(OTHERS_TASKS).raw()
   const tracked = db.prepare(TRACKED_TIME).raw()
   // The reads run back to back on the one connection: no write comes in between.
   return async (userId: string, teamIds: string[]): Promise<ListedTask[]> => {
-    const rows = own.all({ user: userId }) as Listed[]
-    rows.push(...(others.all({ user: userId, teams: JSON.stringify(teamIds) }) as Listed[]))
-    const trackedIds = rows.filter((r) => r.tracked).map((r) => r.tracked)
+    const rows = (own.all({ user: userId }) as Listed[]).concat(
+      others.all({ user: userId, teams: JSON.stringify(teamIds) }) as Listed[],
+    )
+    const trackedIds = rows.filter((r) => r[1]).map((r) => r[1])
     const entries = new Map<string, string[]>()
     if (trackedIds.length) {
       for (const [task, entry] of tracked.all(JSON.stringify(trackedIds)) as [string, string][]) {
@@ -257,10 +259,10 @@ function taskListing(db: Database.Database) {
         else entries.set(task, [entry])
       }
     }
-    return rows.map((r) => ({
-      json: r.json,
-      trackedTime: r.tracked ? `[${entries.get(r.tracked)!.join(',')}]` : '[]',
-      ordering: r.ordering,
+    return rows.map(([json, tracked, ordering]) => ({
+      json,
+      trackedTime: tracked ? `[${entries.get(tracked)!.join(',')}]` : '[]',
+      ordering,
     }))
   }
 }
