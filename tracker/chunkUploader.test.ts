@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises'
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
@@ -6,8 +6,8 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Chunk, StoredChunk } from '../common/tracking.ts'
 import { AppFinder } from './appFinder.ts'
-import { ChunkUploader, postChunk, UploadError } from './chunkUploader.ts'
-import { Outbox } from './outbox.ts'
+import { buildChunk, ChunkUploader, postChunk, UploadError } from './chunkUploader.ts'
+import { Outbox, OUTBOX_MAX_AGE_MS } from './outbox.ts'
 import { recordingLogger, track } from './testing/fixtures.ts'
 
 interface Received {
@@ -204,6 +204,24 @@ describe('ChunkUploader', () => {
     await until(() => reports.length === 1)
     expect(reports[0].client_id).toBe(up.lastChunk!.client_id)
     expect(outbox.list().map((c) => c.client_id)).toEqual([...refused])
+  })
+
+  it('carries on after an outbox entry it cannot remove', async () => {
+    const { up, outbox, reports, log } = await uploader()
+    const old = buildChunk(
+      [track('Old', 'old', 5)],
+      new AppFinder(() => []),
+      Date.now() - OUTBOX_MAX_AGE_MS - 60_000,
+    )
+    await outbox.add(old)
+    // A folder where its file was: removing the entry fails.
+    const file = path.join(dir, `${old.client_id}.json`)
+    await rm(file)
+    await mkdir(path.join(file, 'inside'), { recursive: true })
+    await up.build()
+    await until(() => reports.length === 1)
+    expect(reports[0].client_id).toBe(up.lastChunk!.client_id)
+    expect(log.messages('error')).toContain('Outbox upload pass failed')
   })
 
   it('warns and builds nothing without tracks', async () => {

@@ -195,7 +195,13 @@ export class ChunkUploader {
     this.pass = (async () => {
       do {
         this.again = false
-        await this.runPass()
+        try {
+          await this.runPass()
+        } catch (err) {
+          // Trouble with the outbox folder must not end the worker; a later pass tries again.
+          this.opts.log.error({ err }, 'Outbox upload pass failed')
+          this.scheduleRetry()
+        }
       } while (this.again && !this.blocked && !this.retryTimer && !this.closed)
     })().finally(() => {
       this.pass = undefined
