@@ -108,11 +108,13 @@ const Tasks: StoreModule<TasksState> = {
     },
     async storeTask({ commit, dispatch }, task: Task) {
       if (task.status === 'active') task.completed = null
-      if (task.repeat !== 'never' && !task.due) {
+      // A record without a repeat (created elsewhere, or before repetition existed) never repeats.
+      const repeats = !!task.repeat && task.repeat !== 'never'
+      if (repeats && !task.due) {
         const next: number | undefined = await dispatch('getNextTaskDate', task)
         if (next !== undefined) task.due = new Date(next).toISOString()
       }
-      if (task.repeat !== 'never' && task.status === 'done') {
+      if (repeats && task.status === 'done') {
         const next: number | undefined = await dispatch('getNextTaskDate', task)
         if (next !== undefined) task.due = new Date(next).toISOString()
         task.status = 'active'

@@ -219,6 +219,13 @@ describe('Tasks against the service', () => {
     )
   })
 
+  it('keeps a task without any repeat field done when it is stored as done', async () => {
+    const { store } = await signedIn()
+    const { repeat: _repeat, ...plain } = newTask({ title: 'Written elsewhere' })
+    const stored = await store.dispatch('storeTask', { ...plain, status: 'done' })
+    expect(stored).toMatchObject({ title: 'Written elsewhere', status: 'done', due: null })
+  })
+
   it('orders, adds and resets tracked time, and fails without a token', async () => {
     const { store, account } = await signedIn()
     const a = await store.dispatch('storeTask', newTask({ title: 'A' }))
