@@ -97,6 +97,7 @@ export async function saveUpload(
   return { key, path: `uploads/${key}/${name}`, name, size: file.buffer.length, mime: file.mime }
 }
 
+/** Removes stored uploads; anything else (an outside address, nothing) is left alone. */
 export async function removeFiles(
   app: FastifyInstance,
   paths: (string | undefined)[],

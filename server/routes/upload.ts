@@ -53,7 +53,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
     })
     const old = me.avatar as string
     const saved = (await repo.users.update({ ...me, avatar: stored.path }))!
-    if (old && !old.startsWith('http')) await removeFiles(app, [old])
+    await removeFiles(app, [old])
     const user = await userOut(repo, saved)
     emit(app, req, 'User', 'edit', user, [me._id])
     return { user }
