@@ -26,15 +26,24 @@ export const CLIENT_FIELDS = ['app', 'app_version', 'app_platform']
 /** Their schema, for the bodies that name them. */
 export const clientFields = Object.fromEntries(CLIENT_FIELDS.map((k) => [k, str(100)]))
 
-/** Copies a request record without the fields the service owns. */
-export function editable(body: Record<string, unknown>, owned: string[]): Record<string, unknown> {
+const PROTOTYPE_KEYS = ['__proto__', 'constructor', 'prototype']
+
+/** Copies a record without the named keys, and never with a key that reaches a prototype. */
+export function copyWithout(
+  record: Record<string, unknown>,
+  skip: string[],
+): Record<string, unknown> {
   const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(body)) {
-    if (owned.includes(k) || CLIENT_FIELDS.includes(k)) continue
-    if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue
+  for (const [k, v] of Object.entries(record)) {
+    if (skip.includes(k) || PROTOTYPE_KEYS.includes(k)) continue
     out[k] = v
   }
   return out
+}
+
+/** Copies a request record without the fields the service owns. */
+export function editable(body: Record<string, unknown>, owned: string[]): Record<string, unknown> {
+  return copyWithout(body, [...owned, ...CLIENT_FIELDS])
 }
 
 export const SERVICE_FIELDS = ['_id', 'user', 'created_at', 'updated_at', '__v']

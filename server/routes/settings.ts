@@ -3,19 +3,10 @@ import type { Doc } from '../db/repository.ts'
 import { DuplicateError } from '../db/repository.ts'
 import { emit } from '../domain/events.ts'
 import { notFound } from '../errors.ts'
-import { id, idOrNull, record } from './schemas.ts'
+import { copyWithout, id, idOrNull, record } from './schemas.ts'
 
 // Never stored: the session token and the signed sign-in token stay on the client.
 const CLIENT_ONLY = ['token', 'jwtToken']
-
-function clean(settings: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(settings)) {
-    if (CLIENT_ONLY.includes(k) || k === '__proto__') continue
-    out[k] = v
-  }
-  return out
-}
 
 const settingsOut = (d: Doc) => ({
   _id: d._id,
@@ -32,7 +23,10 @@ export default async function settingsRoutes(app: FastifyInstance) {
     record({ _id: idSchema, settings: { type: 'object' } }, required)
 
   async function save(req: FastifyRequest, existing: Doc | null) {
-    const settings = clean((req.body as { settings: Record<string, unknown> }).settings)
+    const settings = copyWithout(
+      (req.body as { settings: Record<string, unknown> }).settings,
+      CLIENT_ONLY,
+    )
     let doc: Doc | null
     let verb: 'create' | 'edit' = 'edit'
     if (existing) doc = await repo.settings.update({ ...existing, settings })
