@@ -84,9 +84,20 @@ describe('the service frame', () => {
       const u = await createTestUser(s.url, { password: 'logged-password-1' })
       await fetch(`${s.url}/v1/register/reset?token=${'a'.repeat(64)}`)
       await fetch(`${s.url}/v1/auth/status?app_token=secret-sign-in-key-1`)
+      // the provider sends the sign-in key back as state, with its one-time code
+      await fetch(
+        `${s.url}/v1/login/github/callback?state=secret-sign-in-key-2&code=provider-code-1`,
+      )
       await callApi(s.url, 'GET', '/ping', { token: u.token })
       expect(logged).toContain('/v1/register/reset?token=[hidden]')
-      for (const secret of ['a'.repeat(64), 'secret-sign-in-key-1', 'logged-password-1', u.token])
+      for (const secret of [
+        'a'.repeat(64),
+        'secret-sign-in-key-1',
+        'secret-sign-in-key-2',
+        'provider-code-1',
+        'logged-password-1',
+        u.token,
+      ])
         expect(logged).not.toContain(secret)
     } finally {
       await s.close()

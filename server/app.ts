@@ -79,9 +79,10 @@ const ROUTES = [
   calendarRoutes,
 ]
 
-const SECRET_QUERY = /([?&](?:token|app_token|key)=)[^&#]*/gi
+// `state` is the sign-in key as a provider sends it back, `code` the provider's one-time code.
+const SECRET_QUERY = /([?&](?:token|app_token|key|state|code)=)[^&#]*/gi
 
-/** The address without the values of link tokens, sign-in keys and feed keys. */
+/** The address without the values of link tokens, sign-in keys, provider codes and feed keys. */
 export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[hidden]')
 }
