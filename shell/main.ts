@@ -78,11 +78,14 @@ async function main(): Promise<number> {
   try {
     await shell.start()
   } catch (err) {
-    log.error({ err }, 'Kestrum could not open its window')
-    await shell.quit()
-    await service?.stop()
-    instance.release()
-    return 1
+    // Asked to quit while the window was still opening: that is no failure.
+    if (!shell.quitRequested) {
+      log.error({ err }, 'Kestrum could not open its window')
+      await shell.quit()
+      await service?.stop()
+      instance.release()
+      return 1
+    }
   }
   await shell.ended
   await service?.stop()

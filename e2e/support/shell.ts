@@ -68,11 +68,15 @@ export function spawnShell(dataDir: string, port: number, o: LaunchOptions = {})
 async function attach(
   port: number,
   exited: Promise<unknown>,
+  opened: () => boolean,
   ms = 60_000,
 ): Promise<{ browser: Browser; page: Page }> {
   const until = Date.now() + ms
   let gone = false
   void exited.then(() => (gone = true))
+  // The window's first load fails before the shell serves the origin; the shell
+  // says when the real page is in and sized.
+  while (!opened() && !gone && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
   while (Date.now() < until && !gone) {
     try {
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
@@ -104,7 +108,7 @@ export async function launchShell(o: LaunchOptions = {}): Promise<LaunchedShell>
   const { proc, exited, output } = spawnShell(dataDir, port, o)
   let attached: { browser: Browser; page: Page }
   try {
-    attached = await attach(port, exited)
+    attached = await attach(port, exited, () => output().includes('"msg":"Main window opened"'))
   } catch (err) {
     proc.kill('SIGKILL')
     throw new Error(`${(err as Error).message}\n${output()}`, { cause: err })
