@@ -75,6 +75,24 @@ export async function visibleTasks(repo: Repository, acc: TeamAccess): Promise<D
   return [...own, ...shared.filter((t) => !seen.has(t._id))]
 }
 
+/** Those of the given task ids that name tasks the user may see. */
+export async function visibleTaskIds(
+  repo: Repository,
+  userId: string,
+  ids: string[],
+): Promise<Set<string>> {
+  const acc = await TeamAccess.load(repo, userId)
+  const tasks = await repo.tasks.find({ _id: ids })
+  const projectIds = [...new Set(tasks.map((t) => t.project as string).filter(Boolean))]
+  const projects = projectIds.length ? await repo.projects.find({ _id: projectIds }) : []
+  const byId = new Map(projects.map((p) => [p._id, p]))
+  return new Set(
+    tasks
+      .filter((t) => acc.task(t, byId.get(t.project as string) ?? null) !== 'none')
+      .map((t) => t._id),
+  )
+}
+
 /** Everyone who may see records of these teams: their activated members, each once. */
 export async function teamsAudience(repo: Repository, teamIds: string[]): Promise<string[]> {
   if (teamIds.length === 0) return []

@@ -2,7 +2,7 @@
 // statistics screens.
 
 import type { FastifyInstance } from 'fastify'
-import { TeamAccess } from '../domain/access.ts'
+import { visibleTaskIds } from '../domain/access.ts'
 import {
   chunkOut,
   chunksOfDay,
@@ -56,19 +56,9 @@ export default async function chunkRoutes(app: FastifyInstance) {
     const userId = req.user!._id
     const body = req.body as Record<string, unknown>
     // Time goes only to tasks the user may see; ids of others' tasks add nothing.
-    const visibleOf = async (ids: string[]) => {
-      const acc = await TeamAccess.load(repo, userId)
-      const tasks = await repo.tasks.find({ _id: ids })
-      const projectIds = [...new Set(tasks.map((t) => t.project as string).filter(Boolean))]
-      const projects = projectIds.length ? await repo.projects.find({ _id: projectIds }) : []
-      const byId = new Map(projects.map((p) => [p._id, p]))
-      return new Set(
-        tasks
-          .filter((t) => acc.task(t, byId.get(t.project as string) ?? null) !== 'none')
-          .map((t) => t._id),
-      )
-    }
-    const { chunk } = await storeChunk(repo, userId, body, visibleOf)
+    const { chunk } = await storeChunk(repo, userId, body, (ids) =>
+      visibleTaskIds(repo, userId, ids),
+    )
     return { item: chunkOut(chunk) }
   })
 
