@@ -1,4 +1,6 @@
 // The records the quick-create forms start from.
+import { newTask } from '@/store/Tasks'
+import type { Task } from '@common/records'
 
 export interface ProjectRef {
   _id: string
@@ -6,28 +8,10 @@ export interface ProjectRef {
 }
 
 export function newTaskRecord(due: unknown = null, project: string | ProjectRef | null = null) {
-  return {
-    title: '',
-    description: '',
-    assignees: [] as string[],
-    tags: [] as unknown[],
-    checklist: [] as unknown[],
-    comments: [] as unknown[],
-    attachments: [] as unknown[],
+  return newTask({
     project: typeof project === 'string' ? project : (project?._id ?? null),
-    due: due ?? null,
-    estimated: null,
-    completed: null,
-    favorite: false,
-    priority: 0,
-    status: 'active',
-    repeat: 'never',
-    repeat_time: '12:00',
-    repeat_days: [] as number[],
-    repeat_days_of_the_month: [] as number[],
-    repeat_yearly_dates: [] as string[],
-    repeat_custom: '',
-  }
+    due: (due ?? null) as Task['due'],
+  })
 }
 
 export function newProjectRecord(parent: ProjectRef | null = null) {
