@@ -201,6 +201,26 @@ describe('change fan-out', () => {
   })
 })
 
+describe('opening a socket', () => {
+  it('closes a new socket whose second session look-up fails, and the service carries on', async () => {
+    const u = await createTestUser(svc.url)
+    const real = svc.app.resolveSession
+    let calls = 0
+    svc.app.resolveSession = async (token) => {
+      if (++calls === 2) throw new Error('database busy')
+      return real(token)
+    }
+    try {
+      const c = await live(u.token)
+      expect((await c.closed).code).toBe(1011)
+    } finally {
+      svc.app.resolveSession = real
+    }
+    expect((await api(u.token, 'GET', '/ping')).status).toBe(200)
+    expect((await live(u.token)).ws.readyState).toBe(1)
+  })
+})
+
 describe('ending a session', () => {
   it('tells its own sockets their token, others only the id, and closes its sockets', async () => {
     const u = await createTestUser(svc.url)

@@ -14,7 +14,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { renameSync, writeFileSync } from 'node:fs'
 import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { SocketHub } from '../bus/hub.ts'
+import { SESSION_ENDED, SocketHub } from '../bus/hub.ts'
 import { connectRedisChannel, REDIS_BROADCAST_CHANNEL } from '../bus/redis.ts'
 import { badRequest } from '../errors.ts'
 
@@ -141,10 +141,17 @@ export default async function socketRoutes(app: FastifyInstance): Promise<void> 
         sockets.delete(socket)
       })
       // A session deleted while this socket was being opened announced itself
-      // before the socket was registered: look once more.
-      void app.resolveSession(req.sessionToken).then((info) => {
-        if (!info) socket.close(4001, 'Session ended')
-      })
+      // before the socket was registered: look once more. A failed look-up
+      // closes the socket (the client comes back) rather than the service.
+      app.resolveSession(req.sessionToken).then(
+        (info) => {
+          if (!info) socket.close(SESSION_ENDED, 'Session ended')
+        },
+        (err) => {
+          req.log.error({ err }, 'Session check of a new live socket failed')
+          socket.close(1011, 'Try again')
+        },
+      )
     },
   )
 
