@@ -2,13 +2,11 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { findBrowser, NO_BROWSER_MESSAGE } from './browser.ts'
 import { parseShellArgs, type ShellOptions } from './config.ts'
 import { startEmbeddedService, type EmbeddedService } from './embeddedService.ts'
-import { createLogger } from './logger.ts'
 import { menuTemplate } from './menu.ts'
 import { claimInstance } from './singleInstance.ts'
 import { createAppStorage } from './storage.ts'
 import { Updater } from './updater.ts'
-import { ShellApp } from './app.ts'
-import { openExternal } from './external.ts'
+import type { ShellApp } from './app.ts'
 import { PROGRAM_DIR } from './paths.ts'
 
 const VERSION = (
@@ -31,7 +29,6 @@ async function main(): Promise<number> {
     return 1
   }
   mkdirSync(opts.dataDir, { recursive: true })
-  const log = createLogger(opts.dataDir)
 
   let app: ShellApp | null = null
   const instance = await claimInstance(opts.dataDir, () => void app?.focusMain())
@@ -42,25 +39,34 @@ async function main(): Promise<number> {
     return 0
   }
 
+  // The local service takes longest to come up: start it before loading the
+  // browser driver and the rest of the shell.
+  const starting = opts.serviceUrl ? null : startEmbeddedService(opts.dataDir)
+  starting?.catch(() => {})
+  const [{ createLogger }, { ShellApp: ShellAppClass }] = await Promise.all([
+    import('./logger.ts'),
+    import('./app.ts'),
+  ])
+  const log = createLogger(opts.dataDir)
+
   const menu = menuTemplate(process.platform)
   log.debug({ menus: menu.map((m) => ('label' in m ? m.label : '')) }, 'Application menu ready')
-  void openExternal // "Learn More" opens opts.productUrl through it
 
   let service = null as EmbeddedService | null
-  const endpoint = opts.serviceUrl
-    ? Promise.resolve({
-        url: opts.serviceUrl,
-        publicKey: opts.serviceKeyFile ? readFileSync(opts.serviceKeyFile, 'utf8') : '',
-      })
-    : startEmbeddedService(opts.dataDir).then((s) => {
+  const endpoint = starting
+    ? starting.then((s) => {
         service = s
         log.info({ serviceUrl: s.url }, 'Local service started')
         return { url: s.url, publicKey: s.publicKey }
       })
+    : Promise.resolve({
+        url: opts.serviceUrl,
+        publicKey: opts.serviceKeyFile ? readFileSync(opts.serviceKeyFile, 'utf8') : '',
+      })
   // Settled here too, so a failing service never leaves an unhandled rejection.
   endpoint.catch(() => {})
 
-  app = new ShellApp({
+  app = new ShellAppClass({
     browserPath,
     dataDir: opts.dataDir,
     service: endpoint,
