@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { importSPKI, jwtVerify } from 'jose'
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { apiAs, callApi, createTestUser, startTestService, type TestService } from '../testing.ts'
+import { apiAs, callApi, createTestUser, startTestService, useTestService } from '../testing.ts'
 import { completeSocialLogin } from '../domain/accounts.ts'
 
 /** The newest mail in the outbox that went to `to`, and the first link in it. */
@@ -20,11 +20,7 @@ async function lastMail(dataDir: string, to: string): Promise<{ text: string; li
 }
 
 describe('accounts', () => {
-  let s: TestService
-  beforeAll(async () => {
-    s = await startTestService()
-  })
-  afterAll(() => s.close())
+  const s = useTestService()
 
   it.each([
     ['no name', { email: 'a@example.test', password: 'long-enough' }, /full_name/],
@@ -138,12 +134,8 @@ describe('accounts', () => {
 })
 
 describe('activation and recovery', () => {
-  let s: TestService
   let clock = Date.now()
-  beforeAll(async () => {
-    s = await startTestService({ autoActivate: false, now: () => clock })
-  })
-  afterAll(() => s.close())
+  const s = useTestService({ autoActivate: false, now: () => clock })
 
   const register = (email: string, password = 'first-password') =>
     callApi(s.url, 'POST', '/register', { body: { full_name: 'New Person', email, password } })
@@ -214,15 +206,11 @@ describe('activation and recovery', () => {
 })
 
 describe('social sign-in', () => {
-  let s: TestService
   let clock = Date.now()
-  beforeAll(async () => {
-    s = await startTestService({
-      oauth: { github: { clientId: 'client-1', clientSecret: 'secret-1' } },
-      now: () => clock,
-    })
+  const s = useTestService({
+    oauth: { github: { clientId: 'client-1', clientSecret: 'secret-1' } },
+    now: () => clock,
   })
-  afterAll(() => s.close())
   const key = () => crypto.randomUUID()
   const status = (k: string) => callApi(s.url, 'GET', `/auth/status?app_token=${k}`)
 

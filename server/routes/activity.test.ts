@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiAs, createTestUser, startTestService, type TestService } from '../testing.ts'
+import { describe, expect, it } from 'vitest'
+import { apiAs, createTestUser, useTestService } from '../testing.ts'
 
 describe('activity', () => {
-  let s: TestService
-  beforeAll(async () => {
-    s = await startTestService()
-  })
-  afterAll(() => s.close())
+  const s = useTestService()
 
   it('records sign-in and changes, newest first, and lists one task', async () => {
     const u = await createTestUser(s.url)

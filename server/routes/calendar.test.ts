@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import ICAL from 'ical.js'
-import {
-  callApi,
-  createTestUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../testing.ts'
+import { callApi, createTestUser, useTestService, type TestUser } from '../testing.ts'
 
-let svc: TestService
+const svc = useTestService()
 let u: TestUser
 
 beforeAll(async () => {
-  svc = await startTestService()
   u = await createTestUser(svc.url)
 })
-afterAll(() => svc.close())
 
 async function post(token: string, path: string, body: unknown) {
   const res = await callApi(svc.url, 'POST', path, { token, body })

@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
-import {
-  callApi,
-  createTestUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../testing.ts'
+import { callApi, createTestUser, useTestService, type TestUser } from '../testing.ts'
 
-let svc: TestService
+const svc = useTestService()
 let a: TestUser
 let b: TestUser
 
 beforeAll(async () => {
-  svc = await startTestService()
   ;[a, b] = await Promise.all([createTestUser(svc.url), createTestUser(svc.url)])
 })
-afterAll(() => svc.close())
 
 const call = (token: string | null, method: string, path: string, body?: unknown, raw?: string) =>
   callApi(svc.url, method, path, { token: token ?? undefined, body, raw })

@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiAs, createTestUser, startTestService, type TestService } from '../testing.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { apiAs, createTestUser, useTestService } from '../testing.ts'
 
 describe('projects', () => {
-  let s: TestService
+  const s = useTestService()
   let me: ReturnType<typeof apiAs>
   beforeAll(async () => {
-    s = await startTestService()
     me = apiAs(s.url, (await createTestUser(s.url)).token)
   })
-  afterAll(() => s.close())
 
   const create = async (body: Record<string, unknown>) =>
     (await me.post('/project', body)).body.item

@@ -1,24 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { readdir, readFile, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import {
-  callApi,
-  createTestUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../testing.ts'
+import { callApi, createTestUser, useTestService, type TestUser } from '../testing.ts'
 import { DEFAULT_APP_DB } from '../seed/apps.ts'
 import { APPDB_FILE } from './apps.ts'
 
-let svc: TestService
+const svc = useTestService({ bugReportTo: 'bugs@kestrum.example' })
 let u: TestUser
 
 beforeAll(async () => {
-  svc = await startTestService({ bugReportTo: 'bugs@kestrum.example' })
   u = await createTestUser(svc.url)
 })
-afterAll(() => svc.close())
 
 const call = (token: string | null, method: string, path: string, body?: unknown) =>
   callApi(svc.url, method, path, { token: token ?? undefined, body })

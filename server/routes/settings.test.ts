@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiAs, createTestUser, startTestService, type TestService } from '../testing.ts'
+import { describe, expect, it } from 'vitest'
+import { apiAs, createTestUser, useTestService } from '../testing.ts'
 
 describe('settings', () => {
-  let s: TestService
-  beforeAll(async () => {
-    s = await startTestService()
-  })
-  afterAll(() => s.close())
+  const s = useTestService()
 
   it('has no record before the first save, then keeps one per user without the tokens', async () => {
     const me = apiAs(s.url, (await createTestUser(s.url)).token)

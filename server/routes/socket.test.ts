@@ -1,29 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { execFile } from 'node:child_process'
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import {
-  callApi,
-  createTestUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../testing.ts'
+import { callApi, createTestUser, useTestService, type TestUser } from '../testing.ts'
 import { openLiveClient, type LiveClient } from '../bus/testClient.ts'
 import { parseBroadcastArgs, sendBroadcast } from '../broadcast.ts'
 import { ADMIN_FILE } from './socket.ts'
 
-let svc: TestService
+const svc = useTestService()
 const clients: LiveClient[] = []
 
-beforeAll(async () => {
-  svc = await startTestService()
-})
-afterAll(async () => {
+// Runs before the service closes: after-hooks run in reverse order.
+afterAll(() => {
   for (const c of clients) c.close()
-  await svc.close()
 })
 
 const api = (

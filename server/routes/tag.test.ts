@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiAs, createTestUser, startTestService, type TestService } from '../testing.ts'
+import { describe, expect, it } from 'vitest'
+import { apiAs, createTestUser, useTestService } from '../testing.ts'
 
 describe('tags', () => {
-  let s: TestService
-  beforeAll(async () => {
-    s = await startTestService()
-  })
-  afterAll(() => s.close())
+  const s = useTestService()
 
   it('creates with defaults, changes and deletes for the creator', async () => {
     const me = apiAs(s.url, (await createTestUser(s.url)).token)

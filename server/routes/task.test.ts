@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  apiAs,
-  callApi,
-  createTestUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../testing.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { apiAs, callApi, createTestUser, useTestService, type TestUser } from '../testing.ts'
 import { TeamAccess, visibleTasks } from '../domain/access.ts'
 import { TASK_DEFAULTS, tasksOut } from '../domain/tasks.ts'
 
 describe('tasks', () => {
-  let s: TestService
+  const s = useTestService()
   let me: ReturnType<typeof apiAs>
   beforeAll(async () => {
-    s = await startTestService()
     me = apiAs(s.url, (await createTestUser(s.url)).token)
   })
-  afterAll(() => s.close())
 
   it('creates with defaults, keeps unknown fields, and changes by _id', async () => {
     const created = await me.post('/task', {
@@ -158,7 +149,7 @@ describe('tasks', () => {
 })
 
 describe('task list of a team', () => {
-  let s: TestService
+  const s = useTestService()
   let users: Record<'owner' | 'member' | 'invited' | 'outsider', TestUser>
   let as: Record<keyof typeof users, ReturnType<typeof apiAs>>
   const ids: Record<string, string> = {}
@@ -178,7 +169,6 @@ describe('task list of a team', () => {
   }
 
   beforeAll(async () => {
-    s = await startTestService()
     const [owner, member, invited, outsider] = await Promise.all(
       Array.from({ length: 4 }, () => createTestUser(s.url)),
     )
@@ -247,7 +237,6 @@ describe('task list of a team', () => {
     expect((await order('member', ['in sub', 'in shared'])).status).toBe(200)
     expect((await order('owner', ['loose', 'in sub'])).status).toBe(200)
   })
-  afterAll(() => s.close())
 
   it.each(['owner', 'member', 'invited', 'outsider'] as const)(
     'gives the %s what the record-by-record path gives',
