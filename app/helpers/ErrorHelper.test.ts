@@ -1,36 +1,28 @@
 /// <reference types="node" />
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestUser, type TestUser } from '../../server/testing.ts'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setHeader } from '../services/http.ts'
 import { authService } from '../services/resources.ts'
 import { useStore } from '../store/index.ts'
 import { handleGlobalError, installGlobalErrorHandler, showError } from './ErrorHelper.ts'
-import { signedOut, startHarness, type Harness } from './testSupport.ts'
+import { signedOut, useHarnessWithAccount } from './testSupport.ts'
 
 const store = useStore()
-let h: Harness
-let account: TestUser
-
-beforeAll(async () => {
-  h = await startHarness()
-  account = await createTestUser(h.service.url)
-})
-afterAll(() => h?.close())
+const h = useHarnessWithAccount()
 beforeEach(async () => {
   await signedOut()
   await h.service.app.repo.reports.deleteWhere({ kind: 'error' })
 })
 
 function signIn() {
-  store.commit('setSetting', { token: account.token })
-  setHeader('token', account.token)
+  store.commit('setSetting', { token: h.account.token })
+  setHeader('token', h.account.token)
 }
 
 const reports = () => h.service.app.repo.reports.find({})
 
 async function failedLogin() {
   try {
-    await authService.login({ email: account.email, password: 'a-secret-password' })
+    await authService.login({ email: h.account.email, password: 'a-secret-password' })
   } catch (failure) {
     return failure
   }
@@ -54,7 +46,7 @@ describe('error reports', () => {
       kind: 'error',
       message: 'No message',
       severity: 'danger',
-      user: account.user._id,
+      user: h.account.user._id,
     })
     const text = String(report.errorString)
     expect(JSON.parse(text)).toMatchObject({
@@ -62,8 +54,8 @@ describe('error reports', () => {
       request: { method: 'POST' },
     })
     expect(text).not.toContain('a-secret-password')
-    expect(text).not.toContain(account.token)
-    expect(text).not.toContain(account.email)
+    expect(text).not.toContain(h.account.token)
+    expect(text).not.toContain(h.account.email)
   })
 
   it.each([

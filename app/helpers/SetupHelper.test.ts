@@ -2,7 +2,6 @@
 import { createServer, type Server } from 'node:http'
 import { generateKeyPair, importPKCS8, SignJWT } from 'jose'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestUser, type TestUser } from '../../server/testing.ts'
 import { setConfig } from '../config.ts'
 import { useStore } from '../store/index.ts'
 import { MODAL_NAMES } from '../store/Modals.ts'
@@ -23,17 +22,10 @@ import {
   submitRegistration,
 } from './SetupHelper.ts'
 import { answerDialog, dialogState } from './DialogHelper.ts'
-import { memoryRouter, paths, signedOut, startHarness, type Harness } from './testSupport.ts'
+import { memoryRouter, paths, signedOut, useHarnessWithAccount } from './testSupport.ts'
 
 const store = useStore()
-let h: Harness
-let account: TestUser
-
-beforeAll(async () => {
-  h = await startHarness()
-  account = await createTestUser(h.service.url)
-})
-afterAll(() => h?.close())
+const h = useHarnessWithAccount()
 beforeEach(async () => {
   await signedOut()
   await h.shell.kvSet('jwtToken', null)
@@ -67,13 +59,13 @@ async function signToken(claims: Record<string, unknown>, expiresAt: number | st
 
 describe('start-up', () => {
   it('with a saved token on / pings, starts tracking, then reloads quietly about a second later', async () => {
-    store.commit('setSetting', { token: account.token })
+    store.commit('setSetting', { token: h.account.token })
     const router = await routerAt('/')
     await runStartup(router)
 
     expect(getInstanceId()).toMatch(/^[0-9a-f-]{36}$/)
     expect(paths(h.requests)).toContain('GET /ping')
-    expect(store.getters.getUser).toMatchObject({ _id: account.user._id })
+    expect(store.getters.getUser).toMatchObject({ _id: h.account.user._id })
     expect(trackerStarts()).toHaveLength(1)
     expect(paths(h.requests).some((p) => p.startsWith('GET /tag'))).toBe(false)
 
@@ -103,7 +95,7 @@ describe('start-up', () => {
   })
 
   it('a valid stored signed token without a saved token signs in from it', async () => {
-    await h.shell.kvSet('jwtToken', account.jwt)
+    await h.shell.kvSet('jwtToken', h.account.jwt)
     // The frame's guard sends a start without a token to the sign-in screen first.
     const router = memoryRouter()
     router.beforeEach((to) =>
@@ -112,7 +104,7 @@ describe('start-up', () => {
     await router.push('/')
     expect(router.currentRoute.value.path).toBe('/login')
     await runStartup(router)
-    expect(store.getters.getSettingsToken).toBe(account.token)
+    expect(store.getters.getSettingsToken).toBe(h.account.token)
     expect(paths(h.requests)).toContain('GET /ping')
     await vi.waitFor(() =>
       expect(paths(h.requests)).toEqual(expect.arrayContaining(['GET /user', 'GET /settings'])),
@@ -123,13 +115,13 @@ describe('start-up', () => {
   it.each([
     [
       'expired',
-      async () => signToken({ token: account.token }, Math.floor(Date.now() / 1000) - 60),
+      async () => signToken({ token: h.account.token }, Math.floor(Date.now() / 1000) - 60),
     ],
     [
       'signed with another key',
       async () => {
         const { privateKey } = await generateKeyPair('RS256')
-        return new SignJWT({ token: account.token })
+        return new SignJWT({ token: h.account.token })
           .setProtectedHeader({ alg: 'RS256' })
           .setExpirationTime('1h')
           .sign(privateKey)
@@ -138,7 +130,7 @@ describe('start-up', () => {
     [
       'unsigned',
       async () =>
-        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ token: account.token })).toString('base64url')}.`,
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ token: h.account.token })).toString('base64url')}.`,
     ],
   ])(
     'a stored signed token that is %s leads to the sign-in screen without a ping',
@@ -153,7 +145,7 @@ describe('start-up', () => {
   )
 
   it('with a saved token directly on /login sends no ping', async () => {
-    store.commit('setSetting', { token: account.token })
+    store.commit('setSetting', { token: h.account.token })
     const router = await routerAt('/login')
     await runStartup(router)
     expect(h.requests).toHaveLength(0)
@@ -161,7 +153,7 @@ describe('start-up', () => {
   })
 
   it('opens the release news once and saves the flag', async () => {
-    store.commit('setSetting', { token: account.token })
+    store.commit('setSetting', { token: h.account.token })
     store.commit('setSetting', { showUpdateNews042: true })
     await runStartup(await routerAt('/'))
     expect(store.getters.isModalVisible('NewsModal')).toBe(false)
@@ -225,7 +217,7 @@ describe('sign-in by form', () => {
   it.each([
     [
       'a wrong password (401)',
-      async () => ({ email: account.email, password: 'wrong-password' }),
+      async () => ({ email: h.account.email, password: 'wrong-password' }),
       'Invalid user or password.',
       'info',
     ],
@@ -249,7 +241,7 @@ describe('sign-in by form', () => {
       'a service failure (500)',
       async () => {
         setConfig({ serviceUrl: failingUrl, publicKey: h.service.publicKeyPem })
-        return { email: account.email, password: account.password }
+        return { email: h.account.email, password: h.account.password }
       },
       'Invalid user or password.',
       'danger',
@@ -258,7 +250,7 @@ describe('sign-in by form', () => {
       'no answer at all',
       async () => {
         setConfig({ serviceUrl: 'http://127.0.0.1:9', publicKey: h.service.publicKeyPem })
-        return { email: account.email, password: account.password }
+        return { email: h.account.email, password: h.account.password }
       },
       'Invalid user or password.',
       'danger',
@@ -273,7 +265,7 @@ describe('sign-in by form', () => {
   })
 
   it('refuses short passwords before sending anything', async () => {
-    const login = await submitLogin({ email: account.email, password: '12345' })
+    const login = await submitLogin({ email: h.account.email, password: '12345' })
     const registration = await submitRegistration({
       full_name: 'X',
       email: 'x@example.test',
@@ -286,11 +278,11 @@ describe('sign-in by form', () => {
 
   it('refuses a token signed with another key', async () => {
     const { privateKey } = await generateKeyPair('RS256')
-    const forged = await new SignJWT({ token: account.token })
+    const forged = await new SignJWT({ token: h.account.token })
       .setProtectedHeader({ alg: 'RS256' })
       .setExpirationTime('1h')
       .sign(privateKey)
-    expect(await completeSignIn({ token: forged, user: account.user })).toBe(false)
+    expect(await completeSignIn({ token: forged, user: h.account.user })).toBe(false)
     expect(store.getters.getError).toMatchObject({
       message: 'Error: Invalid Token',
       severity: 'danger',
@@ -303,13 +295,13 @@ describe('sign-in by form', () => {
     const router = await routerAt('/login')
     const { setRouter } = await import('./SetupHelper.ts')
     setRouter(router)
-    const result = await submitLogin({ email: account.email, password: account.password })
+    const result = await submitLogin({ email: h.account.email, password: h.account.password })
     expect(result.ok).toBe(true)
     const jwt = store.getters.getSettingByKey('jwtToken') as string
     const claims = JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString('utf8'))
     expect(store.getters.getSettingsToken).toBe(claims.token)
     expect(await h.shell.kvGet('jwtToken')).toBe(store.getters.getSettingByKey('jwtToken'))
-    expect(store.getters.getUser).toMatchObject({ email: account.email })
+    expect(store.getters.getUser).toMatchObject({ email: h.account.email })
     expect(router.currentRoute.value.name).toBe('tasks')
     await vi.waitFor(() => expect(trackerStarts()).toHaveLength(1))
     expect(paths(h.requests)).toEqual(

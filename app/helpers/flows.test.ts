@@ -1,28 +1,20 @@
 /// <reference types="node" />
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createTestUser, type TestUser } from '../../server/testing.ts'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { setHeader } from '../services/http.ts'
 import { useStore } from '../store/index.ts'
 import { answerDialog, dialogState } from './DialogHelper.ts'
 import { deleteTask } from './TaskHelper.ts'
 import { deleteTeam } from './TeamHelper.ts'
-import { signedOut, startHarness, type Harness } from './testSupport.ts'
+import { signedOut, useHarnessWithAccount } from './testSupport.ts'
 
 // The confirm-then-delete flows of the screens, against the real service.
 
 const store = useStore()
-let h: Harness
-let account: TestUser
-
-beforeAll(async () => {
-  h = await startHarness()
-  account = await createTestUser(h.service.url)
-})
-afterAll(() => h?.close())
+const h = useHarnessWithAccount()
 beforeEach(async () => {
   await signedOut()
-  store.commit('setSetting', { token: account.token })
-  setHeader('token', account.token)
+  store.commit('setSetting', { token: h.account.token })
+  setHeader('token', h.account.token)
 })
 
 async function confirmWhenAsked(expected: string) {

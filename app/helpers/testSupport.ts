@@ -2,9 +2,15 @@
 // Shared set-up for tests of the services against the real service: a service
 // on loopback, a temp-folder shell, a memory router, and a record of requests.
 
+import { afterAll, beforeAll } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { WebSocket } from 'ws'
-import { startTestService, type TestService } from '../../server/testing.ts'
+import {
+  createTestUser,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from '../../server/testing.ts'
 import { setConfig } from '../config.ts'
 import { setConsoleLevel } from '../logger.ts'
 import { setShell } from '../platform.ts'
@@ -62,6 +68,20 @@ export async function startHarness(): Promise<Harness> {
       await service.close()
     },
   }
+}
+
+/**
+ * A harness and one account for the tests of the file: started before them,
+ * closed after them. The returned record is filled in once the service is up.
+ */
+export function useHarnessWithAccount(): Harness & { account: TestUser } {
+  const h = {} as Harness & { account: TestUser }
+  beforeAll(async () => {
+    Object.assign(h, await startHarness())
+    h.account = await createTestUser(h.service.url)
+  })
+  afterAll(() => h.close?.())
+  return h
 }
 
 /** Back to a signed-out window: no token, no user, no channel, no timers. */
