@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import en from '../app/i18n/en.json' with { type: 'json' }
-import type { TestService } from '../server/testing.ts'
 import {
   createTestUser,
   dispatch,
@@ -12,24 +11,15 @@ import {
   routePath,
   screenshot,
   signIn,
-  startBehindProxy,
+  useBehindProxy,
   withStore,
-  type FaultProxy,
-  type ProxiedKestrum,
-  type Kestrum,
 } from './support/harness.ts'
 
-let env: ProxiedKestrum
-let service: TestService
-let proxy: FaultProxy
-let k: Kestrum
+const { service, proxy, kestrum: k } = useBehindProxy()
 
 beforeAll(async () => {
-  env = await startBehindProxy()
-  ;({ service, proxy, kestrum: k } = env)
   await signIn(k.page, await createTestUser(service.url, { full_name: 'Frida Frame' }))
 })
-afterAll(() => env?.close())
 
 const visible = (selector: string) => k.page.locator(selector).first().isVisible()
 const hideAll = () =>

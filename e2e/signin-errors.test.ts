@@ -1,26 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import en from '../app/i18n/en.json' with { type: 'json' }
-import type { TestService } from '../server/testing.ts'
-import {
-  createTestUser,
-  eventually,
-  getter,
-  startBehindProxy,
-  type FaultProxy,
-  type ProxiedKestrum,
-  type Kestrum,
-} from './support/harness.ts'
+import { createTestUser, eventually, getter, useBehindProxy } from './support/harness.ts'
 
-let env: ProxiedKestrum
-let service: TestService
-let proxy: FaultProxy
-let k: Kestrum
-
-beforeAll(async () => {
-  env = await startBehindProxy()
-  ;({ service, proxy, kestrum: k } = env)
-})
-afterAll(() => env?.close())
+const { service, proxy, kestrum: k } = useBehindProxy()
 
 async function registerInactive(email: string, password: string): Promise<void> {
   service.app.config.autoActivate = false

@@ -6,6 +6,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import {
   startTestService,
   createTestUser,
@@ -298,4 +299,22 @@ export async function startBehindProxy(): Promise<ProxiedKestrum> {
       await service.close()
     },
   }
+}
+
+/**
+ * The service, the fault proxy and the program for the tests of the file:
+ * started before them, closed after them. The three records are filled in once
+ * all are up.
+ */
+export function useBehindProxy(): ProxiedKestrum {
+  const env = { service: {}, proxy: {}, kestrum: {} } as ProxiedKestrum
+  let started: ProxiedKestrum | undefined
+  beforeAll(async () => {
+    started = await startBehindProxy()
+    Object.assign(env.service, started.service)
+    Object.assign(env.proxy, started.proxy)
+    Object.assign(env.kestrum, started.kestrum)
+  })
+  afterAll(() => started?.close())
+  return env
 }
