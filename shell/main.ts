@@ -76,7 +76,6 @@ async function main(): Promise<number> {
     log,
     storage: createAppStorage(opts.dataDir, log),
     updater: new Updater(opts.releaseFeed, VERSION, log),
-    version: VERSION,
   })
   const shell = app
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void shell.quit())
