@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import en from '../app/i18n/en.json' with { type: 'json' }
 import de from '../app/i18n/de.json' with { type: 'json' }
-import { startTestService, type TestService } from '../server/testing.ts'
+import { apiAs, startTestService, type TestService } from '../server/testing.ts'
 import {
   createTestUser,
   eventually,
@@ -192,11 +192,15 @@ describe('registering, signing in and out', () => {
     await k.page.click('.registration button.btn-outline-secondary')
   })
 
-  it('signs in with Enter in the password field and shows the signed-in frame', async () => {
+  it('signs in once with Enter in the password field and shows the signed-in frame', async () => {
     await k.page.fill('#login-email', email)
     await k.page.fill('#login-password', password)
     await k.page.press('#login-password', 'Enter')
     await k.page.waitForSelector('[data-test="user"]', { timeout: 30_000 })
+    // One Enter, one session on the service.
+    const token = await getter<string>(k.page, 'getSettingsToken')
+    const sessions = await apiAs(service.url, token).get('/session')
+    expect(sessions.body.items).toHaveLength(1)
     await eventually(
       () => routePath(k.page),
       (p) => p.startsWith('/tasks'),

@@ -7,7 +7,10 @@ export function useFormSubmit(send: () => Promise<SubmitResult>, onDone: () => v
   const errors = ref<FieldErrors>({})
   const busy = ref(false)
 
+  // Enter in a field submits the form; a second Enter or click while the
+  // first is on its way must not send it again.
   async function submit(): Promise<void> {
+    if (busy.value) return
     busy.value = true
     try {
       const result = await send()
