@@ -225,7 +225,13 @@ const LISTED = `
   iif(EXISTS (SELECT 1 FROM tracked_time e WHERE e.task = t._id), t._id, NULL) AS tracked,
   (SELECT iif(o.data -> '$.ordering' IS NULL, '{}', json_object('ordering', o.data -> '$.ordering'))
     FROM orderings o WHERE o.task = t._id AND o.user = :user) AS ordering`
-const OWN_TASKS = `SELECT ${LISTED} FROM tasks t WHERE t.user = :user ORDER BY t.rowid`
+// One's own tasks, but those of a project one no longer sees (a task whose project
+// vanished stays with its owner).
+const OWN_TASKS = `${SEEN_PROJECTS}
+  SELECT ${LISTED} FROM tasks t
+  WHERE t.user = :user AND (t.project IS NULL OR t.project IN seen_projects
+    OR NOT EXISTS (SELECT 1 FROM projects p WHERE p._id = t.project))
+  ORDER BY t.rowid`
 const OTHERS_TASKS = `${SEEN_PROJECTS}
   SELECT ${LISTED} FROM tasks t
   WHERE t.project IN seen_projects AND t.user IS NOT :user ORDER BY t.rowid`
@@ -247,7 +253,7 @@ function taskListing(db: Database.Database) {
   const tracked = db.prepare(TRACKED_TIME).raw()
   // The reads run back to back on the one connection: no write comes in between.
   return async (userId: string, teamIds: string[]): Promise<ListedTask[]> => {
-    const rows = (own.all({ user: userId }) as Listed[]).concat(
+    const rows = (own.all({ user: userId, teams: JSON.stringify(teamIds) }) as Listed[]).concat(
       others.all({ user: userId, teams: JSON.stringify(teamIds) }) as Listed[],
     )
     const trackedIds = rows.filter((r) => r[1]).map((r) => r[1])

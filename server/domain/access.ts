@@ -36,11 +36,9 @@ export class TeamAccess {
     return p.user === this.userId ? 'write' : 'none'
   }
 
+  /** Access to a task follows its project: leaving a team loses its tasks, one's own too. */
   task(t: Doc, project: Doc | null): Access {
-    if (t.project && project) {
-      const a = this.project(project)
-      if (a !== 'none') return a
-    }
+    if (t.project && project) return this.project(project)
     return t.user === this.userId ? 'write' : 'none'
   }
 }
@@ -67,12 +65,20 @@ export async function visibleProjects(repo: Repository, acc: TeamAccess): Promis
 
 export async function visibleTasks(repo: Repository, acc: TeamAccess): Promise<Doc[]> {
   const projects = await visibleProjects(repo, acc)
+  const projectIds = new Set(projects.map((p) => p._id))
   const own = await repo.tasks.find({ user: acc.userId })
-  const shared = projects.length
-    ? await repo.tasks.find({ project: projects.map((p) => p._id) })
-    : []
-  const seen = new Set(own.map((t) => t._id))
-  return [...own, ...shared.filter((t) => !seen.has(t._id))]
+  // One's own tasks in a project one no longer sees are gone with it; a task whose
+  // project vanished stays with its owner.
+  const elsewhere = [
+    ...new Set(own.map((t) => t.project as string).filter((p) => p && !projectIds.has(p))),
+  ]
+  const existing = elsewhere.length
+    ? new Set((await repo.projects.find({ _id: elsewhere })).map((p) => p._id))
+    : new Set<string>()
+  const mine = own.filter((t) => !t.project || !existing.has(t.project as string))
+  const shared = projects.length ? await repo.tasks.find({ project: [...projectIds] }) : []
+  const seen = new Set(mine.map((t) => t._id))
+  return [...mine, ...shared.filter((t) => !seen.has(t._id))]
 }
 
 /** Those of the given task ids that name tasks the user may see. */
@@ -117,6 +123,11 @@ export async function taskAudience(
   t: Doc,
   project: Doc | null,
 ): Promise<string[]> {
-  const rest = project ? await projectAudience(repo, project) : []
-  return [...new Set([t.user as string, ...rest])]
+  return project ? projectAudience(repo, project) : [t.user as string]
+}
+
+/** Those of `before` who are not in `after`: the people a change takes a record away from. */
+export function lostAudience(before: string[], after: string[]): string[] {
+  const keep = new Set(after)
+  return before.filter((u) => !keep.has(u))
 }

@@ -28,6 +28,30 @@ export function emit(
   })
 }
 
+/**
+ * Tells the people who can no longer see these records to drop them: a `delete`
+ * change with id and title only, never the content they lost.
+ */
+export function emitLoss(
+  app: FastifyInstance,
+  req: FastifyRequest,
+  type: ChangeType,
+  records: Doc[],
+  lost: string[],
+): void {
+  if (lost.length === 0) return
+  for (const r of records) {
+    app.bus.publish({
+      type,
+      verb: 'delete',
+      item: { _id: r._id, title: r.title },
+      instance: instanceOf(req),
+      changed_by: req.user!._id,
+      audience: lost,
+    })
+  }
+}
+
 type Ref = { type: string; id?: string | null; string?: string }
 
 /** Adds an entry to the activity log; `owner` and `team` decide who reads it. */

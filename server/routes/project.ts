@@ -1,7 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Doc } from '../db/repository.ts'
-import { projectAudience, requireAccess, TeamAccess, visibleProjects } from '../domain/access.ts'
-import { emit, recordActivity } from '../domain/events.ts'
+import {
+  lostAudience,
+  projectAudience,
+  requireAccess,
+  TeamAccess,
+  visibleProjects,
+} from '../domain/access.ts'
+import { emit, emitLoss, recordActivity } from '../domain/events.ts'
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts'
 import { deleteTasks } from './task.ts'
 import { editable, id, idBody, idOrNull, record, str } from './schemas.ts'
@@ -127,20 +133,29 @@ export default async function projectRoutes(app: FastifyInstance) {
         throw badRequest('A project with sub-projects cannot become a sub-project')
       let team = 'team' in body ? (body.team ?? null) : (stored!.team ?? null)
       if (parent) team = parent.team ?? null
-      else if (team !== (stored!.team ?? null)) checkTeam(acc, team)
+      const reshared = team !== (stored!.team ?? null)
+      // Sharing decides who reads the project and its tasks: that is the owner's call.
+      if (reshared && stored!.user !== acc.userId)
+        throw forbidden("Only the project's owner may change whom it is shared with")
+      if (reshared && !parent) checkTeam(acc, team)
+      const before = await projectAudience(repo, stored!)
       const saved = await repo.projects.update(
         { ...stored!, ...editable(body, OWNED), parent: parent?._id ?? null, team },
         { expectedV: stored!.__v },
       )
       if (!saved)
         throw conflict('The project was changed meanwhile; reload it and apply your change again')
-      const before = await projectAudience(repo, stored!)
-      if (!saved.parent && (saved.team ?? null) !== (stored!.team ?? null)) {
-        for (const child of await repo.projects.find({ parent: saved._id })) {
-          await repo.projects.update({ ...child, team: saved.team ?? null })
-        }
+      const children = saved.parent ? [] : await repo.projects.find({ parent: saved._id })
+      if (reshared) {
+        for (const child of children) await repo.projects.update({ ...child, team })
       }
-      await announce(req, 'edit', saved, before)
+      await announce(req, 'edit', saved)
+      const lost = lostAudience(before, await projectAudience(repo, saved))
+      if (lost.length) {
+        const all = [saved, ...children]
+        emitLoss(app, req, 'Project', all, lost)
+        emitLoss(app, req, 'Task', await repo.tasks.find({ project: all.map((x) => x._id) }), lost)
+      }
       await recordActivity(app, req.user!, {
         verb: 'edit',
         target: ref(saved),

@@ -1,7 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Doc, ListedTask } from '../db/repository.ts'
-import { requireAccess, TeamAccess, taskAudience, visibleTasks } from '../domain/access.ts'
-import { emit, recordActivity } from '../domain/events.ts'
+import {
+  lostAudience,
+  requireAccess,
+  TeamAccess,
+  taskAudience,
+  visibleTasks,
+} from '../domain/access.ts'
+import { emit, emitLoss, recordActivity } from '../domain/events.ts'
 import {
   addTrackedTime,
   resetTrackedTime,
@@ -11,7 +17,7 @@ import {
   withItemIds,
 } from '../domain/tasks.ts'
 import { removeFiles } from '../domain/files.ts'
-import { conflict } from '../errors.ts'
+import { badRequest, conflict } from '../errors.ts'
 import { editable, id, idBody, idOrNull, record, str } from './schemas.ts'
 
 const list = { type: 'array', maxItems: 10_000 } as const
@@ -206,8 +212,17 @@ export default async function taskRoutes(app: FastifyInstance) {
         app,
         dropped.map((a) => a.file_path),
       )
-      const before = moved && oldProject ? await taskAudience(repo, stored, oldProject) : []
-      await announce(req, 'edit', saved, project, before)
+      await announce(req, 'edit', saved, project)
+      if (moved) {
+        const before = await taskAudience(repo, stored, oldProject)
+        emitLoss(
+          app,
+          req,
+          'Task',
+          [saved],
+          lostAudience(before, await taskAudience(repo, saved, project)),
+        )
+      }
       await recordActivity(app, req.user!, {
         verb: 'edit',
         target: { type: 'Task', id: saved._id, string: saved.title as string },
@@ -250,6 +265,8 @@ export default async function taskRoutes(app: FastifyInstance) {
     },
     async (req) => {
       const body = req.body as { task: string; ordering: number }[]
+      if (new Set(body.map((b) => b.task)).size !== body.length)
+        throw badRequest('The order names a task more than once')
       const acc = await TeamAccess.load(repo, req.user!._id)
       const visible = new Set((await visibleTasks(repo, acc)).map((t) => t._id))
       // All or nothing: one foreign id refuses the whole list.

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Doc } from '../db/repository.ts'
 import type { Role } from '../domain/access.ts'
 import { normalEmail } from '../domain/accounts.ts'
-import { emit, recordActivity } from '../domain/events.ts'
+import { emit, emitLoss, recordActivity } from '../domain/events.ts'
 import { teamsOfUser, teamsOut } from '../domain/people.ts'
 import { conflict, forbidden, notFound } from '../errors.ts'
 import { clientFields, editable, email, id, idBody, kind, record, str } from './schemas.ts'
@@ -72,6 +72,18 @@ export default async function teamRoutes(app: FastifyInstance) {
       team: team._id,
     })
     return { item }
+  }
+
+  /** A member who leaves drops the team's projects (but their own) and their tasks. */
+  async function dropTeamRecords(req: FastifyRequest, team: Doc, m: Doc) {
+    if (m.activated !== true || !m.user) return
+    const user = m.user as string
+    const projects = (await repo.projects.find({ team: team._id })).filter((p) => p.user !== user)
+    if (projects.length === 0) return
+    emitLoss(app, req, 'Project', projects, [user])
+    emitLoss(app, req, 'Task', await repo.tasks.find({ project: projects.map((p) => p._id) }), [
+      user,
+    ])
   }
 
   app.get('/v1/team', auth, async (req) => ({
@@ -205,7 +217,9 @@ export default async function teamRoutes(app: FastifyInstance) {
     async (req) => {
       const body = req.body as { teamId: string; userId: string }
       const t = await loadAsAdmin(req, body.teamId)
-      await repo.memberships.delete(target(t, body.userId)._id)
+      const m = target(t, body.userId)
+      await repo.memberships.delete(m._id)
+      await dropTeamRecords(req, t.team, m)
       return changed(req, t.team, t.memberships)
     },
   )
@@ -217,6 +231,11 @@ export default async function teamRoutes(app: FastifyInstance) {
       const t = await loadTeam(req, (req.body as { teamId: string }).teamId)
       if (t.role === 'owner') throw forbidden('The owner cannot leave the team')
       await repo.memberships.deleteWhere({ team: t.team._id, user: req.user!._id })
+      await dropTeamRecords(
+        req,
+        t.team,
+        t.memberships.find((m) => m.user === req.user!._id)!,
+      )
       return changed(req, t.team, t.memberships)
     },
   )
