@@ -4,6 +4,7 @@ import { importPKCS8, SignJWT } from 'jose'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Doc } from './db/repository.ts'
 import type { KeyPair } from './keys.ts'
+import { PASSWORD_COST } from './config.ts'
 import { HttpError } from './errors.ts'
 import { userOut } from './domain/people.ts'
 import { recordActivity } from './domain/events.ts'
@@ -15,18 +16,24 @@ const scrypt = promisify(scryptCb) as (
   opts: { N: number; r: number; p: number; maxmem: number },
 ) => Promise<Buffer>
 
-const N = 16384
 const R = 8
 const P = 1
 const KEYLEN = 64
+// scrypt needs 128 · N · r bytes; leave room above that.
+const maxmem = (n: number, r: number) => 256 * n * r
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 export const randomToken = () => randomBytes(32).toString('hex')
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(16)
-  const hash = await scrypt(password, salt, KEYLEN, { N, r: R, p: P, maxmem: 64 * 1024 * 1024 })
-  return ['scrypt', N, R, P, salt.toString('hex'), hash.toString('hex')].join('$')
+  const hash = await scrypt(password, salt, KEYLEN, {
+    N: cost,
+    r: R,
+    p: P,
+    maxmem: maxmem(cost, R),
+  })
+  return ['scrypt', cost, R, P, salt.toString('hex'), hash.toString('hex')].join('$')
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -37,17 +44,24 @@ export async function verifyPassword(password: string, stored: string): Promise<
     N: Number(n),
     r: Number(r),
     p: Number(p),
-    maxmem: 64 * 1024 * 1024,
+    maxmem: maxmem(Number(n), Number(r)),
   })
   return timingSafeEqual(actual, expected)
 }
 
+/** A stored hash made with less work than `cost` asks for today. */
+export function hashIsWeak(stored: string, cost: number): boolean {
+  const [kind, n, r] = stored.split('$')
+  return kind !== 'scrypt' || Number(n) < cost || Number(r) < R
+}
+
 // A fixed hash to compare against when the address is unknown, so both
 // failures take the same time.
-let dummyHash: Promise<string> | null = null
-export function unknownUserHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomToken())
-  return dummyHash
+const dummyHashes = new Map<number, Promise<string>>()
+export function unknownUserHash(cost = PASSWORD_COST): Promise<string> {
+  let hash = dummyHashes.get(cost)
+  if (!hash) dummyHashes.set(cost, (hash = hashPassword(randomToken(), cost)))
+  return hash
 }
 
 export interface SessionInfo {

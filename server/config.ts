@@ -1,3 +1,6 @@
+/** scrypt's cost for new hashes; each hash carries its own, so it can be raised any time. */
+export const PASSWORD_COST = 2 ** 17
+
 export type Provider = 'google' | 'facebook' | 'github'
 export const PROVIDERS: Provider[] = ['google', 'facebook', 'github']
 
@@ -21,6 +24,8 @@ export interface ServiceOptions {
   /** Social sign-in providers that have a client id and secret. */
   oauth?: Partial<Record<Provider, { clientId: string; clientSecret: string }>>
   rateLimit?: { perAddress?: number; perAccount?: number; windowMs?: number }
+  /** scrypt's N for new password hashes (a power of two); older hashes are raised at sign-in. */
+  passwordCost?: number
   /** Clock in milliseconds, for expiry rules. */
   now?: () => number
 }
@@ -36,6 +41,7 @@ export interface ServiceConfig {
   redisUrl?: string
   oauth: Partial<Record<Provider, { clientId: string; clientSecret: string }>>
   rateLimit: { perAddress: number; perAccount: number; windowMs: number }
+  passwordCost: number
   now: () => number
 }
 
@@ -55,6 +61,7 @@ export function resolveConfig(opts: ServiceOptions): ServiceConfig {
       perAccount: opts.rateLimit?.perAccount ?? 10,
       windowMs: opts.rateLimit?.windowMs ?? 60_000,
     },
+    passwordCost: opts.passwordCost ?? PASSWORD_COST,
     now: opts.now ?? Date.now,
   }
 }

@@ -9,6 +9,7 @@ import {
   sha256,
   verifyPassword,
   unknownUserHash,
+  hashIsWeak,
 } from '../auth.ts'
 import { conflict, HttpError } from '../errors.ts'
 
@@ -23,7 +24,7 @@ export async function register(
 ): Promise<Doc> {
   const { repo, config } = app
   const email = normalEmail(input.email)
-  const password = await hashPassword(input.password)
+  const password = await hashPassword(input.password, config.passwordCost)
   let user: Doc
   try {
     user = await repo.transaction(async () => {
@@ -64,22 +65,53 @@ export async function checkCredentials(
   email: string,
   password: string,
 ): Promise<Doc> {
+  const cost = app.config.passwordCost
   const user = await app.repo.users.findOne({ email: normalEmail(email) })
   const cred = user ? await app.repo.credentials.get(user._id) : null
-  const ok = await verifyPassword(password, (cred?.password as string) ?? (await unknownUserHash()))
+  const stored = (cred?.password as string) ?? (await unknownUserHash(cost))
+  const ok = await verifyPassword(password, stored)
   if (!user || !cred || !ok) throw new HttpError(401, 'Invalid user or password')
   if (cred.activated !== true) throw new HttpError(403, 'Your account is not activated')
+  // Raise an older hash to today's cost while the password is at hand.
+  if (hashIsWeak(stored, cost))
+    await app.repo.credentials.update({ ...cred, password: await hashPassword(password, cost) })
   return user
 }
 
+/**
+ * Sets a new password and ends every session of the account but `keepSession`
+ * (the one that asked, when signed in): whoever knew the old password is out.
+ */
 export async function setPassword(
   app: FastifyInstance,
   userId: string,
   password: string,
+  keepSession?: string,
 ): Promise<void> {
   const cred = await app.repo.credentials.get(userId)
   if (!cred) return
-  await app.repo.credentials.update({ ...cred, password: await hashPassword(password) })
+  await app.repo.credentials.update({
+    ...cred,
+    password: await hashPassword(password, app.config.passwordCost),
+  })
+  const ended = (await app.repo.sessions.find({ user: userId })).filter(
+    (s) => s._id !== keepSession,
+  )
+  await app.repo.transaction(async () => {
+    for (const s of ended) await app.repo.sessions.delete(s._id)
+  })
+  // Each socket of an ended session is told, as when the session is deleted.
+  for (const s of ended) {
+    app.bus.publish({
+      type: 'Token',
+      verb: 'delete',
+      item: { _id: s._id },
+      instance: null,
+      changed_by: userId,
+      audience: [userId],
+      onlySession: s._id,
+    })
+  }
 }
 
 /** A random one-time link token; only its SHA-256 is stored. */
