@@ -9,6 +9,7 @@ import { ApiConfig } from './ApiConfig.ts'
 import { displayNotification } from '../helpers/NotificationHelper.ts'
 import { getUserFromTeam } from '../helpers/TeamHelper.ts'
 import { openTaskById } from '../helpers/TaskHelper.ts'
+import { openProjectById } from '../helpers/ProjectHelper.ts'
 import {
   checkKestrumUpdates,
   getInstanceId,
@@ -177,17 +178,6 @@ function announce(change: ChangeMessage): boolean {
     if (change.type === 'Project') onClick = () => openProjectById(id)
   }
   displayNotification(`${title} ${verbWord}`, `${name} ${sentence}.`, onClick)
-  return true
-}
-
-/** Opens the project editor on a loaded project. */
-export function openProjectById(id: string): boolean {
-  const store = useStore()
-  const project = ((store.getters.getAllProjects as { _id: string }[]) ?? []).find(
-    (p) => p._id === id,
-  )
-  if (!project) return false
-  void store.dispatch('openModal', { modalName: 'ProjectEdit', payload: { item: project } })
   return true
 }
 

@@ -1,0 +1,196 @@
+// Project behaviours shared by the screens: opening and deleting a project, the
+// search-and-sort filter of the projects screen, and the figures of its views.
+// The filter and the figures are plain functions of their arguments.
+
+import type { Project } from '../../common/records.ts'
+import { useStore } from '../store/index.ts'
+import { t } from '../i18n/index.ts'
+import { showConfirmationDialog } from './DialogHelper.ts'
+import { displaySuccess, displayToast } from './toasts.ts'
+
+export type SortField = 'ordering' | 'title' | 'created_at' | 'updated_at'
+export type SortDirection = 'asc' | 'desc'
+
+export interface ProjectFilters {
+  search: string
+  sorting: SortField[]
+  sortingDestination: SortDirection[]
+  /** A top-level project also matches when one of its sub-projects does. */
+  children: boolean
+}
+
+/** The sort fields offered, in the order the sort list shows them. */
+export const sortingOptions: readonly SortField[] = [
+  'ordering',
+  'title',
+  'created_at',
+  'updated_at',
+]
+
+export const DEFAULT_PROJECT_ICON = 'icon-leaf'
+export const DEFAULT_PROJECT_COLOR = '#0274f5'
+export const DEFAULT_PROJECT_FONT_COLOR = '#ffffff'
+
+export function defaultProjectFilters(): ProjectFilters {
+  return {
+    search: '',
+    sorting: ['ordering', 'title'],
+    sortingDestination: ['asc', 'asc'],
+    children: true,
+  }
+}
+
+/** True while the screen shows projects in their stored order, so dragging means something. */
+export function isDefaultOrder(filters: ProjectFilters): boolean {
+  const d = defaultProjectFilters()
+  return (
+    filters.search.trim().length < 3 &&
+    filters.sorting.join() === d.sorting.join() &&
+    filters.sortingDestination.join() === d.sortingDestination.join()
+  )
+}
+
+/** The filters after choosing one sort entry: that field alone, in that direction. */
+export function withOrdering(
+  filters: ProjectFilters,
+  field: SortField,
+  descending: boolean,
+): ProjectFilters {
+  return { ...filters, sorting: [field], sortingDestination: [descending ? 'desc' : 'asc'] }
+}
+
+/** Whether the sort entry for this field and direction is the one in effect at its position. */
+export function isSortEntryActive(
+  filters: Pick<ProjectFilters, 'sorting' | 'sortingDestination'>,
+  field: SortField,
+  descending: boolean,
+): boolean {
+  const i = filters.sorting.indexOf(field)
+  if (i < 0) return false
+  return (filters.sortingDestination[i] ?? 'asc') === (descending ? 'desc' : 'asc')
+}
+
+const DATE_FIELDS = new Set<string>(['created_at', 'updated_at'])
+
+function sortValue(project: Project, field: string): number | string | undefined {
+  const value = project[field]
+  if (value === undefined || value === null) return undefined
+  if (DATE_FIELDS.has(field)) {
+    const time = Date.parse(String(value))
+    return Number.isNaN(time) ? undefined : time
+  }
+  if (typeof value === 'number') return value
+  return String(value)
+}
+
+// Missing values count as above every present value: last ascending, first descending.
+function compareValues(a: number | string | undefined, b: number | string | undefined): number {
+  if (a === undefined) return b === undefined ? 0 : 1
+  if (b === undefined) return -1
+  if (typeof a === 'number' && typeof b === 'number') return a - b
+  // texts by character codes, as they are stored
+  const x = String(a)
+  const y = String(b)
+  return x < y ? -1 : x > y ? 1 : 0
+}
+
+function matcher(search: string, withChildren: boolean): (p: Project) => boolean {
+  const needle = search.toLocaleLowerCase()
+  const hit = (p: Project) =>
+    String(p.title ?? '')
+      .toLocaleLowerCase()
+      .includes(needle)
+  return (p) => hit(p) || (withChildren && (p.children ?? []).some(hit))
+}
+
+/** The projects that match the search, ordered by the sort keys (stable). */
+export function filterProjects(
+  projects: readonly Project[],
+  filters: Partial<ProjectFilters>,
+): Project[] {
+  const search = filters.search ?? ''
+  const matches =
+    search.length > 2 ? projects.filter(matcher(search, filters.children ?? true)) : [...projects]
+  const keys = filters.sorting ?? []
+  if (keys.length === 0) return matches
+  const signs = keys.map((_, i) => (filters.sortingDestination?.[i] === 'desc' ? -1 : 1))
+  const rows = matches.map((project, index) => ({
+    project,
+    index,
+    values: keys.map((key) => sortValue(project, key)),
+  }))
+  rows.sort((a, b) => {
+    for (let k = 0; k < keys.length; k++) {
+      const order = compareValues(a.values[k], b.values[k]) * signs[k]
+      if (order !== 0) return order
+    }
+    return a.index - b.index
+  })
+  return rows.map((row) => row.project)
+}
+
+/** `a` against `b` in per cent, two decimals; a divisor of 0 counts as 1. */
+export function getBarWidth(a: number, b: number): number {
+  const divisor = b || 1
+  return Math.round(((a || 0) / divisor) * 100 * 100) / 100
+}
+
+/** Tracked seconds against the estimate (minutes; none or 0 counts as one minute), in per cent. */
+export function getEstimateRatio(
+  trackedSeconds: number,
+  estimatedMinutes: number | null | undefined,
+): number {
+  const estimate = Number(estimatedMinutes) > 0 ? Number(estimatedMinutes) * 60 : 60
+  return getBarWidth(trackedSeconds, estimate)
+}
+
+/** Colour class of the estimate ratio bar. */
+export function ratioLevel(ratio: number): 'success' | 'warning' | 'danger' {
+  if (ratio > 180) return 'danger'
+  if (ratio > 100) return 'warning'
+  return 'success'
+}
+
+/** Done share of all tasks in whole per cent, from the ratio rounded to two decimals. */
+export function donePercentage(done: number, all: number): number {
+  if (!done || !all) return 0
+  return Math.round((Math.round((done / all) * 100) / 100) * 100)
+}
+
+/** The projects whose position in `list` differs from their `ordering`, with the new position. */
+export function reorderedPositions(
+  list: readonly Project[],
+  isEditable: (project: Project) => boolean,
+): Project[] {
+  const changed: Project[] = []
+  list.forEach((project, i) => {
+    if (project.ordering !== i && isEditable(project)) changed.push({ ...project, ordering: i })
+  })
+  return changed
+}
+
+// ---- actions -------------------------------------------------------------------
+
+/** Opens the editor on the project with that id, sub-projects included, or says it is gone. */
+export function openProjectById(id: string): boolean {
+  const store = useStore()
+  const project = ((store.getters.getAllProjects as Project[]) ?? []).find((p) => p._id === id)
+  if (project) {
+    void store.dispatch('openModal', { modalName: 'ProjectEdit', payload: { item: project } })
+    return true
+  }
+  displayToast(t('project_not_found'), t('the_project_you_tried_to_open_does_not_exist'))
+  return false
+}
+
+/** Asks, then deletes the project with its tasks; resolves true when it was deleted. */
+export async function deleteProject(project: Project): Promise<boolean> {
+  const accepted = await showConfirmationDialog('delete_confirmation_project')
+  if (!accepted) return false
+  await useStore().dispatch('deleteProject', project._id)
+  displaySuccess(
+    t('project.project_deleted'),
+    t('project.your_project_has_been_deleted', { project: project.title }),
+  )
+  return true
+}
