@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 
@@ -68,22 +68,30 @@ export interface StoredFile {
   mime: string
 }
 
+/** Where uploads wait while they arrive; emptied at start. */
+export const incomingDir = (app: FastifyInstance) =>
+  join(app.config.dataDir, 'uploads', '.incoming')
+
+/** An upload received to disk, with its first bytes for type checks. */
+export interface ReceivedFile {
+  field: string
+  name: string
+  mime: string
+  tempPath: string
+  size: number
+  head: Buffer
+}
+
+/** Moves a received file to its unguessable place and records it. */
 export async function saveUpload(
   app: FastifyInstance,
-  file: {
-    buffer: Buffer
-    fileName: string
-    mime: string
-    user: string
-    task?: string
-    kind: string
-  },
+  file: ReceivedFile & { user: string; task?: string; kind: string },
 ): Promise<StoredFile> {
   const key = randomBytes(16).toString('hex')
-  const name = cleanFileName(file.fileName)
+  const name = cleanFileName(file.name)
   const dir = join(app.config.dataDir, 'uploads', key)
-  await mkdir(dir, { recursive: true })
-  await writeFile(join(dir, name), file.buffer, { mode: 0o600 })
+  await mkdir(dir, { recursive: true, mode: 0o700 })
+  await rename(file.tempPath, join(dir, name))
   await app.repo.uploads.insert({
     _id: key,
     name,
@@ -91,10 +99,10 @@ export async function saveUpload(
     task: file.task ?? null,
     kind: file.kind,
     mime: file.mime,
-    image: imageType(file.buffer),
-    size: file.buffer.length,
+    image: imageType(file.head),
+    size: file.size,
   })
-  return { key, path: `uploads/${key}/${name}`, name, size: file.buffer.length, mime: file.mime }
+  return { key, path: `uploads/${key}/${name}`, name, size: file.size, mime: file.mime }
 }
 
 /** Removes stored uploads; anything else (an outside address, nothing) is left alone. */

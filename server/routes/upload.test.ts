@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { request } from 'node:http'
+import { readdir } from 'node:fs/promises'
+import { join } from 'node:path'
 import {
   apiAs,
   createTestUser,
@@ -106,5 +109,64 @@ describe('attachments', () => {
       id = (await apiAs(s.url, o.token).post('/task', { title: 'theirs' })).body.item._id
     }
     expect((await upload(s, u.token, id, [['a.txt', Buffer.from('a')]])).status).toBe(status)
+  })
+
+  /**
+   * Sends a form whose `_id` part comes first, then a file in 1 MiB pieces
+   * every few milliseconds; answers the status and how many pieces had been
+   * sent when the reply came.
+   */
+  function slowUpload(token: string, taskId: string, pieces: number) {
+    const boundary = 'kestrumtestboundary'
+    const url = new URL(`${s.url}/v1/upload/attachments`)
+    return new Promise<{ status: number; sent: number }>((resolve, reject) => {
+      let sent = 0
+      const req = request(url, {
+        method: 'POST',
+        headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      })
+      req.on('response', (res) => {
+        res.resume()
+        resolve({ status: res.statusCode ?? 0, sent })
+        req.destroy()
+      })
+      req.on('error', (err) => (sent >= pieces ? resolve({ status: -1, sent }) : reject(err)))
+      req.write(
+        `--${boundary}\r\ncontent-disposition: form-data; name="_id"\r\n\r\n${taskId}\r\n` +
+          `--${boundary}\r\ncontent-disposition: form-data; name="attachments"; filename="big.bin"\r\n` +
+          `content-type: application/octet-stream\r\n\r\n`,
+      )
+      const piece = Buffer.alloc(1024 * 1024)
+      const next = () => {
+        if (req.destroyed) return
+        if (sent === pieces) return req.end(`\r\n--${boundary}--\r\n`)
+        sent++
+        req.write(piece, () => setTimeout(next, 5))
+      }
+      next()
+    })
+  }
+
+  const incoming = async () =>
+    readdir(join(s.dataDir, 'uploads', '.incoming')).catch(() => [] as string[])
+
+  it("refuses a stranger's upload before reading its files, and keeps nothing of it", async () => {
+    const o = await createTestUser(s.url)
+    const theirs = (await apiAs(s.url, o.token).post('/task', { title: 'theirs' })).body.item
+    const r = await slowUpload(u.token, theirs._id, 200)
+    expect(r.status).toBe(404)
+    expect(r.sent).toBeLessThan(200)
+    expect(await incoming()).toEqual([])
+  })
+
+  it('keeps nothing of a refused upload whose task id comes after its files', async () => {
+    const o = await createTestUser(s.url)
+    const theirs = (await apiAs(s.url, o.token).post('/task', { title: 'theirs' })).body.item
+    const res = await upload(s, u.token, theirs._id, [['a.bin', Buffer.alloc(3 * 1024 * 1024)]])
+    expect(res.status).toBe(404)
+    expect(await incoming()).toEqual([])
+    const big = await upload(s, u.token, task._id, [['b.bin', Buffer.alloc(11 * 1024 * 1024)]])
+    expect(big.status).toBe(413)
+    expect(await incoming()).toEqual([])
   })
 })

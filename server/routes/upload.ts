@@ -1,52 +1,129 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
 import { emit } from '../domain/events.ts'
-import { imageType, isExecutable, removeFiles, saveUpload } from '../domain/files.ts'
+import {
+  imageType,
+  incomingDir,
+  isExecutable,
+  removeFiles,
+  saveUpload,
+  type ReceivedFile,
+} from '../domain/files.ts'
 import { userOut } from '../domain/people.ts'
 import { taskAudience } from '../domain/access.ts'
 import { taskOut } from '../domain/tasks.ts'
 import { badRequest, HttpError, notFound } from '../errors.ts'
-import { loadTask } from './task.ts'
+import { loadTask, type LoadedTask } from './task.ts'
 
 const AVATAR_MAX = 500 * 1024
 const ATTACHMENT_MAX = 10 * 1024 * 1024
+const HEAD = 16
 
-interface Received {
-  files: { field: string; name: string; mime: string; buffer: Buffer }[]
-  fields: Record<string, string>
+/** Streams one file part to a temporary file, keeping its first bytes; 413 over `limit`. */
+async function toDisk(app: FastifyInstance, part: MultipartFile, limit: number) {
+  const tempPath = join(incomingDir(app), randomBytes(16).toString('hex'))
+  let size = 0
+  let head = Buffer.alloc(0)
+  const count = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length
+      if (head.length < HEAD) head = Buffer.concat([head, chunk.subarray(0, HEAD - head.length)])
+      done(null, chunk)
+    },
+  })
+  try {
+    await pipeline(part.file, count, createWriteStream(tempPath, { mode: 0o600 }))
+  } catch (err) {
+    await rm(tempPath, { force: true })
+    throw err
+  }
+  if (part.file.truncated || size > limit) {
+    await rm(tempPath, { force: true })
+    throw new HttpError(413, `The file is larger than ${Math.round(limit / 1024)} KB`)
+  }
+  return { tempPath, size, head }
 }
 
-/** Reads the whole form; a file over the limit ends the request with 413. */
-async function receive(req: FastifyRequest, fileSize: number): Promise<Received> {
+/**
+ * Reads a form's parts in order, each file straight to disk. `check` runs as
+ * soon as the form names its target (the query's or the part's `_id`), before
+ * any file after it is read; a refusal ends the request there, and whatever
+ * was received is removed.
+ */
+async function receive<T>(
+  app: FastifyInstance,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  limit: number,
+  check: (id: string | undefined) => Promise<T>,
+): Promise<{ files: ReceivedFile[]; target: T }> {
   if (!req.isMultipart()) throw new HttpError(415, 'Expected a multipart form')
-  const out: Received = { files: [], fields: {} }
-  for await (const part of req.parts({ limits: { fileSize } })) {
-    if (part.type === 'file') {
-      const file = part as MultipartFile
-      const buffer = await file.toBuffer()
-      out.files.push({ field: file.fieldname, name: file.filename, mime: file.mimetype, buffer })
-    } else if (typeof part.value === 'string') {
-      out.fields[part.fieldname] = part.value
-    }
+  const files: ReceivedFile[] = []
+  const queryId = (req.query as { _id?: unknown })._id
+  let target: { value: T } | null = null
+  const decide = async (id: unknown) => {
+    if (typeof id === 'string' && id.length > 64) throw badRequest('The task id is too long')
+    target = { value: await check(typeof id === 'string' ? id : undefined) }
   }
-  return out
+  try {
+    await mkdir(incomingDir(app), { recursive: true, mode: 0o700 })
+    if (typeof queryId === 'string') await decide(queryId)
+    for await (const part of req.parts({ limits: { fileSize: limit } })) {
+      if (part.type === 'file') {
+        const file = part as MultipartFile
+        files.push({
+          field: file.fieldname,
+          name: file.filename,
+          mime: file.mimetype,
+          ...(await toDisk(app, file, limit)),
+        })
+      } else if (part.fieldname === '_id' && !target) {
+        await decide(part.value)
+      }
+    }
+    if (!target) await decide(undefined)
+    return { files, target: target!.value }
+  } catch (err) {
+    await Promise.all(files.map((f) => rm(f.tempPath, { force: true })))
+    // The rest of a refused body is not read: the connection ends with the reply.
+    reply.header('connection', 'close')
+    throw err
+  }
 }
 
 export default async function uploadRoutes(app: FastifyInstance) {
   const { repo } = app
   const auth = { preHandler: app.authenticate }
 
-  app.post('/v1/upload/avatar', auth, async (req) => {
-    const form = await receive(req, AVATAR_MAX)
-    const file = form.files.find((f) => f.field === 'avatar_file')
+  // Leftovers of uploads cut off by a stop.
+  app.addHook('onReady', async () => {
+    await rm(incomingDir(app), { recursive: true, force: true })
+  })
+
+  const discard = (files: ReceivedFile[]) =>
+    Promise.all(files.map((f) => rm(f.tempPath, { force: true })))
+
+  app.post('/v1/upload/avatar', auth, async (req, reply) => {
+    // The caller's own picture: signing in is the access check.
+    const { files } = await receive(app, req, reply, AVATAR_MAX, async () => null)
+    const file = files.find((f) => f.field === 'avatar_file')
+    await discard(files.filter((f) => f !== file))
     if (!file) throw badRequest('The form needs the file part avatar_file')
-    const type = imageType(file.buffer)
-    if (type !== 'image/png' && type !== 'image/jpeg')
+    const type = imageType(file.head)
+    if (type !== 'image/png' && type !== 'image/jpeg') {
+      await discard([file])
       throw new HttpError(415, 'The picture must be a JPEG or PNG file')
+    }
     const me = req.user!
     const stored = await saveUpload(app, {
-      buffer: file.buffer,
-      fileName: file.name || 'avatar',
+      ...file,
+      name: file.name || 'avatar',
       mime: type,
       user: me._id,
       kind: 'avatar',
@@ -59,24 +136,35 @@ export default async function uploadRoutes(app: FastifyInstance) {
     return { user }
   })
 
-  app.post('/v1/upload/attachments', auth, async (req) => {
-    const form = await receive(req, ATTACHMENT_MAX)
-    const taskId = form.fields._id
-    if (!taskId || taskId.length > 64)
-      throw badRequest('The form needs the part _id with the task id')
-    const files = form.files.filter((f) => f.field === 'attachments')
-    if (files.length === 0) throw badRequest('The form holds no attachments')
-    const { task, project } = await loadTask(app, req, taskId, 'write')
-    for (const f of files) {
-      if (isExecutable(f.name ?? '', f.buffer))
-        throw new HttpError(415, `Programs and scripts cannot be attached: ${f.name}`)
+  app.post('/v1/upload/attachments', auth, async (req, reply) => {
+    const { files: all, target } = await receive<LoadedTask>(
+      app,
+      req,
+      reply,
+      ATTACHMENT_MAX,
+      async (taskId) => {
+        if (!taskId) throw badRequest('The form needs the part _id with the task id')
+        return loadTask(app, req, taskId, 'write')
+      },
+    )
+    const { task, project } = target
+    const files = all.filter((f) => f.field === 'attachments')
+    await discard(all.filter((f) => f.field !== 'attachments'))
+    try {
+      if (files.length === 0) throw badRequest('The form holds no attachments')
+      for (const f of files) {
+        if (isExecutable(f.name ?? '', f.head))
+          throw new HttpError(415, `Programs and scripts cannot be attached: ${f.name}`)
+      }
+    } catch (err) {
+      await discard(files)
+      throw err
     }
     const added = []
     for (const f of files) {
       const s = await saveUpload(app, {
-        buffer: f.buffer,
-        fileName: f.name || 'file',
-        mime: f.mime,
+        ...f,
+        name: f.name || 'file',
         user: req.user!._id,
         task: task._id,
         kind: 'attachment',
