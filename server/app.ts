@@ -6,7 +6,7 @@ import Fastify, {
 } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import { mkdir } from 'node:fs/promises'
+import { chmod, mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { resolveConfig, type ServiceConfig, type ServiceOptions } from './config.ts'
 import { loadOrCreateKeys, type KeyPair } from './keys.ts'
@@ -89,7 +89,9 @@ export function redactUrl(url: string): string {
 
 export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   const config = resolveConfig(opts)
-  await mkdir(config.dataDir, { recursive: true })
+  // Accounts, sessions and uploads live here: the owner's alone.
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 })
+  await chmod(config.dataDir, 0o700)
   const keys = await loadOrCreateKeys(config.dataDir)
   const repo = openSqlite(join(config.dataDir, 'kestrum.sqlite'))
 

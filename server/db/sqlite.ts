@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import {
@@ -273,7 +274,16 @@ function taskListing(db: Database.Database) {
   }
 }
 
+/** The database and its journals are the owner's alone (SQLite gives its journals the file's mode). */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(f)) chmodSync(f, 0o600)
+  }
+}
+
 export function openSqlite(file: string): Repository {
+  if (file !== ':memory:') ownerOnly(file)
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
