@@ -10,7 +10,7 @@ import {
 import { emit, emitLoss, recordActivity } from '../domain/events.ts'
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts'
 import { deleteTasks } from './task.ts'
-import { editable, id, idBody, idOrNull, record, str } from './schemas.ts'
+import { editable, id, idBody, idOrNull, record, sized, str } from './schemas.ts'
 
 const fields = {
   title: { type: 'string', minLength: 1, maxLength: 2000 },
@@ -95,19 +95,21 @@ export default async function projectRoutes(app: FastifyInstance) {
     const acc = await TeamAccess.load(repo, req.user!._id)
     const parent = await checkParent(acc, body.parent)
     if (!parent) checkTeam(acc, body.team)
-    const p = await repo.projects.insert({
-      description: '',
-      icon: 'icon-leaf',
-      bg_color: '#0274f5',
-      font_color: '#ffffff',
-      due: '',
-      ordering: 0,
-      ...editable(body, OWNED),
-      user: acc.userId,
-      parent: parent?._id ?? null,
-      // a sub-project is shared with its parent's team
-      team: parent ? (parent.team ?? null) : (body.team ?? null),
-    })
+    const p = await repo.projects.insert(
+      sized('project', {
+        description: '',
+        icon: 'icon-leaf',
+        bg_color: '#0274f5',
+        font_color: '#ffffff',
+        due: '',
+        ordering: 0,
+        ...editable(body, OWNED),
+        user: acc.userId,
+        parent: parent?._id ?? null,
+        // a sub-project is shared with its parent's team
+        team: parent ? (parent.team ?? null) : (body.team ?? null),
+      }),
+    )
     await announce(req, 'create', p)
     await recordActivity(app, req.user!, {
       verb: 'create',
@@ -140,7 +142,12 @@ export default async function projectRoutes(app: FastifyInstance) {
       if (reshared && !parent) checkTeam(acc, team)
       const before = await projectAudience(repo, stored!)
       const saved = await repo.projects.update(
-        { ...stored!, ...editable(body, OWNED), parent: parent?._id ?? null, team },
+        sized('project', {
+          ...stored!,
+          ...editable(body, OWNED),
+          parent: parent?._id ?? null,
+          team,
+        }),
         { expectedV: stored!.__v },
       )
       if (!saved)

@@ -106,3 +106,47 @@ describe('application catalogue', () => {
     expect((await call(null, 'GET', '/apps')).status).toBe(401)
   })
 })
+
+describe('report limits', () => {
+  it('keeps only the fields a report has', async () => {
+    const v = await createTestUser(svc.url)
+    const res = await call(v.token, 'POST', '/error-report', {
+      message: 'm',
+      junk: 'j'.repeat(1000),
+      _id: 'chosen',
+    })
+    expect(res.status).toBe(200)
+    const [stored] = await svc.app.repo.reports.find({ user: v.user._id, kind: 'error' })
+    expect(stored).not.toHaveProperty('junk')
+    expect(stored._id).not.toBe('chosen')
+  })
+
+  it.each([
+    [
+      '/error-report',
+      {
+        message: 'x'.repeat(20_000),
+        errorString: 'e'.repeat(500_000),
+        errorObject: 'o'.repeat(500_000),
+      },
+    ],
+    ['/bug-report', { summary: 's', description: 'd'.repeat(50_000), extra: 'x'.repeat(100_000) }],
+  ])('refuses a %s body over its size cap with 413', async (path, body) => {
+    const v = await createTestUser(svc.url)
+    expect((await call(v.token, 'POST', path, body)).status).toBe(413)
+  })
+
+  it.each([
+    ['/error-report', { message: 'again' }, 30],
+    ['/bug-report', { summary: 'again', description: 'again' }, 5],
+  ])('answers %s with 429 after its per-account limit in a minute', async (path, body, limit) => {
+    const v = await createTestUser(svc.url)
+    const statuses: number[] = []
+    for (let i = 0; i <= limit; i++) statuses.push((await call(v.token, 'POST', path, body)).status)
+    expect(statuses.slice(0, limit).every((s) => s === 200)).toBe(true)
+    expect(statuses[limit]).toBe(429)
+    // Another account is not affected.
+    const w = await createTestUser(svc.url)
+    expect((await call(w.token, 'POST', path, body)).status).toBe(200)
+  })
+})

@@ -1,5 +1,30 @@
 // Building blocks of the request schemas. Records are open: unknown fields are kept.
 
+import { HttpError } from '../errors.ts'
+
+/**
+ * The most a stored record may take, its open fields included: every list
+ * reply carries every field, so junk on one record would travel with each.
+ */
+export const RECORD_MAX_BYTES = {
+  tag: 16 * 1024,
+  team: 256 * 1024,
+  user: 64 * 1024,
+  settings: 256 * 1024,
+  project: 1024 * 1024,
+  task: 2 * 1024 * 1024,
+} as const
+
+/** The record itself, or 413 when it would be larger than its kind allows. */
+export function sized<T extends object>(kind: keyof typeof RECORD_MAX_BYTES, doc: T): T {
+  const max = RECORD_MAX_BYTES[kind]
+  // A rough bound first: UTF-8 takes at most three bytes per UTF-16 unit.
+  const text = JSON.stringify(doc)
+  if (text.length * 3 > max && Buffer.byteLength(text) > max)
+    throw new HttpError(413, `The ${kind} is too large (${Math.round(max / 1024)} KB at most)`)
+  return doc
+}
+
 export const str = (max = 10_000) => ({ type: 'string', maxLength: max }) as const
 export const id = { type: 'string', minLength: 1, maxLength: 64 } as const
 export const idOrNull = { type: ['string', 'null'], maxLength: 64 } as const

@@ -3,7 +3,7 @@ import type { Doc } from '../db/repository.ts'
 import { DuplicateError } from '../db/repository.ts'
 import { emit } from '../domain/events.ts'
 import { notFound } from '../errors.ts'
-import { copyWithout, id, idOrNull, record } from './schemas.ts'
+import { copyWithout, id, idOrNull, record, sized } from './schemas.ts'
 
 // Never stored: the session token and the signed sign-in token stay on the client.
 const CLIENT_ONLY = ['token', 'jwtToken']
@@ -23,9 +23,9 @@ export default async function settingsRoutes(app: FastifyInstance) {
     record({ _id: idSchema, settings: { type: 'object' } }, required)
 
   async function save(req: FastifyRequest, existing: Doc | null) {
-    const settings = copyWithout(
-      (req.body as { settings: Record<string, unknown> }).settings,
-      CLIENT_ONLY,
+    const settings = sized(
+      'settings',
+      copyWithout((req.body as { settings: Record<string, unknown> }).settings, CLIENT_ONLY),
     )
     let doc: Doc | null
     let verb: 'create' | 'edit' = 'edit'

@@ -3,7 +3,7 @@ import type { Doc } from '../db/repository.ts'
 import { TeamAccess, teamsAudience } from '../domain/access.ts'
 import { emit, recordActivity } from '../domain/events.ts'
 import { forbidden, notFound } from '../errors.ts'
-import { editable, id, idBody, record, str } from './schemas.ts'
+import { editable, id, idBody, record, sized, str } from './schemas.ts'
 
 const fields = {
   title: { type: 'string', minLength: 1, maxLength: 500 },
@@ -61,13 +61,15 @@ export default async function tagRoutes(app: FastifyInstance) {
   }))
 
   app.post('/v1/tag', { ...auth, schema: { body: record(fields, ['title']) } }, async (req) => {
-    const tag = await repo.tags.insert({
-      bg_color: '#f1f1f1',
-      font_color: '#000000',
-      icon: 'fa-tag',
-      ...editable(req.body as Record<string, unknown>, OWNED),
-      user: req.user!._id,
-    })
+    const tag = await repo.tags.insert(
+      sized('tag', {
+        bg_color: '#f1f1f1',
+        font_color: '#000000',
+        icon: 'fa-tag',
+        ...editable(req.body as Record<string, unknown>, OWNED),
+        user: req.user!._id,
+      }),
+    )
     announce(req, 'create', tag, await circle(app, req.user!._id))
     await activity(req, 'create', tag)
     return { item: tag }
@@ -79,7 +81,7 @@ export default async function tagRoutes(app: FastifyInstance) {
     async (req) => {
       const body = req.body as Record<string, unknown>
       const { tag, audience } = await ownTag(req, body._id as string)
-      const saved = (await repo.tags.update({ ...tag, ...editable(body, OWNED) }))!
+      const saved = (await repo.tags.update(sized('tag', { ...tag, ...editable(body, OWNED) })))!
       announce(req, 'edit', saved, audience)
       await activity(req, 'edit', saved)
       return { item: saved }

@@ -18,7 +18,7 @@ import {
 } from '../domain/tasks.ts'
 import { removeFiles } from '../domain/files.ts'
 import { badRequest, conflict } from '../errors.ts'
-import { editable, id, idBody, idOrNull, record, str } from './schemas.ts'
+import { editable, id, idBody, idOrNull, record, sized, str } from './schemas.ts'
 
 const list = { type: 'array', maxItems: 10_000 } as const
 const objects = { type: 'array', maxItems: 10_000, items: { type: 'object' } } as const
@@ -153,16 +153,18 @@ export default async function taskRoutes(app: FastifyInstance) {
       const acc = await TeamAccess.load(repo, req.user!._id)
       const project = await targetProject(app, acc, body.project)
       const fields = editable(body, TASK_OWNED)
-      const task = await repo.tasks.insert({
-        ...TASK_DEFAULTS,
-        ...fields,
-        title: (body.title as string).trim() || (body.title as string),
-        project: project?._id ?? null,
-        checklist: withItemIds(fields.checklist ?? []),
-        comments: withItemIds(fields.comments ?? []),
-        attachments: [],
-        user: acc.userId,
-      })
+      const task = await repo.tasks.insert(
+        sized('task', {
+          ...TASK_DEFAULTS,
+          ...fields,
+          title: (body.title as string).trim() || (body.title as string),
+          project: project?._id ?? null,
+          checklist: withItemIds(fields.checklist ?? []),
+          comments: withItemIds(fields.comments ?? []),
+          attachments: [],
+          user: acc.userId,
+        }),
+      )
       await announce(req, 'create', task, project)
       await recordActivity(app, req.user!, {
         verb: 'create',
@@ -205,7 +207,7 @@ export default async function taskRoutes(app: FastifyInstance) {
         comments: withItemIds(fields.comments ?? stored.comments),
         attachments,
       }
-      const saved = await repo.tasks.update(next, { expectedV: stored.__v })
+      const saved = await repo.tasks.update(sized('task', next), { expectedV: stored.__v })
       if (!saved)
         throw conflict('The task was changed meanwhile; reload it and apply your change again')
       await removeFiles(

@@ -5,7 +5,7 @@ import { normalEmail } from '../domain/accounts.ts'
 import { emit, emitLoss, recordActivity } from '../domain/events.ts'
 import { teamsOfUser, teamsOut } from '../domain/people.ts'
 import { conflict, forbidden, notFound } from '../errors.ts'
-import { clientFields, editable, email, id, idBody, kind, record, str } from './schemas.ts'
+import { clientFields, editable, email, id, idBody, kind, record, sized, str } from './schemas.ts'
 
 const fields = {
   title: { type: 'string', minLength: 1, maxLength: 500 },
@@ -93,13 +93,15 @@ export default async function teamRoutes(app: FastifyInstance) {
   app.post('/v1/team', { ...auth, schema: { body: record(fields, ['title']) } }, async (req) => {
     const me = req.user!
     const team = await repo.transaction(async () => {
-      const t = await repo.teams.insert({
-        description: '',
-        short_hand: '',
-        url: '',
-        ...editable(req.body as Record<string, unknown>, OWNED),
-        created_by: me._id,
-      })
+      const t = await repo.teams.insert(
+        sized('team', {
+          description: '',
+          short_hand: '',
+          url: '',
+          ...editable(req.body as Record<string, unknown>, OWNED),
+          created_by: me._id,
+        }),
+      )
       await repo.memberships.insert({
         team: t._id,
         user: me._id,
@@ -126,7 +128,9 @@ export default async function teamRoutes(app: FastifyInstance) {
     async (req) => {
       const body = req.body as Record<string, unknown>
       const t = await loadAsAdmin(req, body._id as string)
-      const saved = (await repo.teams.update({ ...t.team, ...editable(body, OWNED) }))!
+      const saved = (await repo.teams.update(
+        sized('team', { ...t.team, ...editable(body, OWNED) }),
+      ))!
       return changed(req, saved, t.memberships)
     },
   )
