@@ -2,9 +2,31 @@ import { describe, expect, it } from 'vitest'
 import ICAL from 'ical.js'
 import { buildCalendar, foldLine, type CalendarTask } from './ical.ts'
 
+/** The events of a file, read as a calendar program does: with the file's own time zones. */
 function parse(ics: string) {
   const root = new ICAL.Component(ICAL.parse(ics))
+  for (const tz of root.getAllSubcomponents('vtimezone'))
+    ICAL.TimezoneService.register(new ICAL.Timezone(tz))
   return root.getAllSubcomponents('vevent').map((c) => new ICAL.Event(c))
+}
+
+/** Wall-clock "YYYY-MM-DD HH:mm ddd" of an instant in a zone. */
+function wallClock(date: Date, zone: string): string {
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      weekday: 'short',
+    })
+      .formatToParts(date)
+      .map((x) => [x.type, x.value]),
+  )
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute} ${p.weekday}`
 }
 
 describe('calendar file', () => {
@@ -72,10 +94,9 @@ describe('calendar file', () => {
     ['daily', [], '2021-03-01T09:00:00Z', 'UTC', 'FREQ=DAILY'],
     ['weekly', [5, 1], '2021-03-01T09:00:00Z', 'UTC', 'FREQ=WEEKLY;BYDAY=MO,FR'],
     ['weekly', [], '2021-03-01T09:00:00Z', 'UTC', 'FREQ=WEEKLY'],
-    // Monday 00:30 in Berlin is Sunday 23:30 UTC: the rule's days move back one.
-    ['weekly', [1, 3], '2021-02-28T23:30:00Z', 'Europe/Berlin', 'FREQ=WEEKLY;BYDAY=SU,TU'],
-    // Saturday 20:00 in New York is Sunday 01:00 UTC: Saturday wraps to Sunday.
-    ['weekly', [6], '2021-03-07T01:00:00Z', 'America/New_York', 'FREQ=WEEKLY;BYDAY=SU'],
+    // Monday 00:30 in Berlin is Sunday 23:30 UTC: the start is written in Berlin, so are the days.
+    ['weekly', [1, 3], '2021-02-28T23:30:00Z', 'Europe/Berlin', 'FREQ=WEEKLY;BYDAY=MO,WE'],
+    ['weekly', [6], '2021-03-07T01:00:00Z', 'America/New_York', 'FREQ=WEEKLY;BYDAY=SA'],
     ['monthly', [], '2021-03-01T09:00:00Z', 'UTC', null],
     ['never', [], '2021-03-01T09:00:00Z', 'UTC', null],
   ])('repeat %s %j from %s in %s gives %s', (repeat, days, due, timezone, expected) => {
@@ -106,6 +127,33 @@ describe('calendar file', () => {
     }
     expect(berlinDays).toEqual(['Mon', 'Wed', 'Mon', 'Wed'])
   })
+
+  it.each([
+    // zone, repeat, days, first start (UTC), wall-clock time every occurrence keeps
+    ['Europe/Berlin', 'daily', [], '2021-01-04T11:00:00Z', '12:00'],
+    ['Europe/Berlin', 'weekly', [1], '2021-01-03T23:30:00Z', '00:30 Mon'],
+    ['America/New_York', 'daily', [], '2021-01-04T14:15:00Z', '09:15'],
+    ['Australia/Sydney', 'weekly', [5], '2021-01-07T21:00:00Z', '08:00 Fri'],
+  ])(
+    'keeps %s %s events at their wall-clock time in winter and summer',
+    (zone, repeat, days, due, time) => {
+      const task = { _id: 'z', title: 'Zoned', due, repeat, repeat_days: days }
+      const [event] = parse(buildCalendar([task], { timezone: zone, now: new Date('2021-01-01Z') }))
+      const it = event.iterator()
+      const seen = new Set<string>()
+      const months = new Set<string>()
+      for (let i = 0; i < 400; i++) {
+        const when = it.next().toJSDate()
+        const wall = wallClock(when, zone)
+        months.add(wall.slice(5, 7))
+        seen.add(wall.slice(11, days.length ? undefined : 16))
+      }
+      // A year of occurrences covers both sides of the daylight-saving changes.
+      expect(months.size).toBeGreaterThanOrEqual(12)
+      expect([...seen]).toEqual([time])
+      months = new Set()
+    },
+  )
 
   it('folds long lines at 75 octets without breaking characters, and unfolds to the same text', () => {
     const long = 'Überprüfung 🚀 '.repeat(20)

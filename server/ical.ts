@@ -81,14 +81,108 @@ function utcStamp(date: Date): string {
     .replace(/\.\d{3}/, '')
 }
 
-function weekdayIn(date: Date, timezone: string): number {
-  let name: string
+/** The zone when Intl knows it, else null. */
+function knownZone(zone: string): string | null {
   try {
-    name = new Intl.DateTimeFormat('en-US', { timeZone: timezone, weekday: 'short' }).format(date)
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+    return zone
   } catch {
-    name = new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', weekday: 'short' }).format(date)
+    return null
   }
-  return ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(name)
+}
+
+const zoneParts = new Map<string, Intl.DateTimeFormat>()
+function partsIn(date: Date, zone: string): Record<string, string> {
+  let f = zoneParts.get(zone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      timeZoneName: 'longOffset',
+    })
+    zoneParts.set(zone, f)
+  }
+  return Object.fromEntries(f.formatToParts(date).map((p) => [p.type, p.value]))
+}
+
+/** Minutes east of UTC in the zone at that instant. */
+function offsetMinutes(date: Date, zone: string): number {
+  const m = /([+-])(\d{2}):?(\d{2})/.exec(partsIn(date, zone).timeZoneName)
+  return m ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0
+}
+
+/** The wall-clock time as DATE-TIME without a zone, e.g. 20210301T120000. */
+function localStamp(date: Date, zone: string): string {
+  const p = partsIn(date, zone)
+  return `${p.year.padStart(4, '0')}${p.month}${p.day}T${p.hour}${p.minute}${p.second}`
+}
+
+function utcOffsetText(minutes: number): string {
+  const a = Math.abs(minutes)
+  return `${minutes < 0 ? '-' : '+'}${String(Math.floor(a / 60)).padStart(2, '0')}${String(a % 60).padStart(2, '0')}`
+}
+
+interface Transition {
+  at: Date
+  from: number
+  to: number
+}
+
+const DAY = 86_400_000
+
+/** The zone's offset changes between the two years, each found to the minute. */
+function transitions(zone: string, fromYear: number, toYear: number): Transition[] {
+  const out: Transition[] = []
+  let t = Date.UTC(fromYear, 0, 1)
+  const end = Date.UTC(toYear + 1, 0, 1)
+  let before = offsetMinutes(new Date(t), zone)
+  // Offsets change at most every few weeks: a weekly step, then halving to the minute.
+  for (; t < end; t += 7 * DAY) {
+    const next = Math.min(t + 7 * DAY, end)
+    const after = offsetMinutes(new Date(next), zone)
+    if (after === before) continue
+    let lo = t
+    let hi = next
+    while (hi - lo > 60_000) {
+      const mid = lo + Math.floor((hi - lo) / 120_000) * 60_000
+      if (offsetMinutes(new Date(mid), zone) === before) lo = mid
+      else hi = mid
+    }
+    out.push({ at: new Date(hi), from: before, to: after })
+    before = after
+  }
+  return out
+}
+
+/** A VTIMEZONE for the zone that holds every change of offset from one year to another. */
+function timezoneBlock(zone: string, fromYear: number, toYear: number): string[] {
+  const changes = transitions(zone, fromYear, toYear)
+  const first = offsetMinutes(new Date(Date.UTC(fromYear, 0, 1)), zone)
+  const least = Math.min(first, ...changes.map((c) => c.to))
+  const observance = (kind: 'STANDARD' | 'DAYLIGHT', start: string, from: number, to: number) => [
+    `BEGIN:${kind}`,
+    `DTSTART:${start}`,
+    `TZOFFSETFROM:${utcOffsetText(from)}`,
+    `TZOFFSETTO:${utcOffsetText(to)}`,
+    `END:${kind}`,
+  ]
+  const lines = ['BEGIN:VTIMEZONE', `TZID:${zone}`]
+  lines.push(
+    ...observance(first > least ? 'DAYLIGHT' : 'STANDARD', `${fromYear}0101T000000`, first, first),
+  )
+  for (const c of changes) {
+    // The onset is the wall-clock time just before the change.
+    const onset = localStamp(new Date(c.at.getTime() + (c.from - c.to) * 60_000), zone)
+    lines.push(...observance(c.to > least ? 'DAYLIGHT' : 'STANDARD', onset, c.from, c.to))
+  }
+  lines.push('END:VTIMEZONE')
+  return lines
 }
 
 function eventStatus(status: unknown): string {
@@ -98,20 +192,21 @@ function eventStatus(status: unknown): string {
 }
 
 /**
- * The repetition rule of a daily or weekly task. Times are written in UTC, so
- * the user's weekdays are shifted by the day the UTC start lies on.
+ * The repetition rule of a daily or weekly task. Its days are the user's
+ * weekdays, as the start is written in the user's zone.
  */
-function repeatRule(task: CalendarTask, start: Date, timezone: string): string | null {
+function repeatRule(task: CalendarTask): string | null {
   if (task.repeat === 'daily') return 'FREQ=DAILY'
   if (task.repeat !== 'weekly') return null
   const days = Array.isArray(task.repeat_days)
     ? task.repeat_days.filter((d): d is number => Number.isInteger(d) && d >= 0 && d <= 6)
     : []
   if (days.length === 0) return 'FREQ=WEEKLY'
-  const shift = start.getUTCDay() - weekdayIn(start, timezone)
-  const byDay = [...new Set(days.map((d) => (d + shift + 7) % 7))].sort((a, b) => a - b)
+  const byDay = [...new Set(days)].sort((a, b) => a - b)
   return `FREQ=WEEKLY;BYDAY=${byDay.map((d) => WEEKDAYS[d]).join(',')}`
 }
+
+const repeats = (task: CalendarTask) => task.repeat === 'daily' || task.repeat === 'weekly'
 
 function durationMinutes(estimated: unknown): number {
   return typeof estimated === 'number' && Number.isFinite(estimated) && estimated > 0
@@ -124,8 +219,11 @@ function text(value: unknown): string {
 }
 
 export function buildCalendar(tasks: CalendarTask[], options: CalendarOptions = {}): string {
-  const timezone = options.timezone || 'UTC'
-  const stamp = utcStamp(options.now ?? new Date())
+  // Repeating events keep their wall-clock time across daylight saving: they
+  // start in the user's zone, which the file describes in a VTIMEZONE.
+  const zone = options.timezone && options.timezone !== 'UTC' ? knownZone(options.timezone) : null
+  const now = options.now ?? new Date()
+  const stamp = utcStamp(now)
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
@@ -134,29 +232,40 @@ export function buildCalendar(tasks: CalendarTask[], options: CalendarOptions = 
     'METHOD:PUBLISH',
     `X-WR-CALNAME:${escapeText(options.name ?? 'Kestrum')}`,
   ]
+  const events: string[] = []
+  let firstZonedYear = Infinity
   for (const task of tasks) {
     const start = parseDue(task.due)
     if (!start) continue
     let end = new Date(start.getTime() + durationMinutes(task.estimated) * 60_000)
     if (!inFourDigitYears(end)) end = new Date(start.getTime() + DEFAULT_DURATION_MINUTES * 60_000)
     if (!inFourDigitYears(end)) continue
-    lines.push(
+    const zoned = zone !== null && repeats(task)
+    if (zoned) firstZonedYear = Math.min(firstZonedYear, start.getUTCFullYear())
+    const when = (name: string, d: Date) =>
+      zoned ? `${name};TZID=${zone}:${localStamp(d, zone)}` : `${name}:${utcStamp(d)}`
+    events.push(
       'BEGIN:VEVENT',
       `UID:${escapeText(task._id)}@kestrum`,
       `DTSTAMP:${stamp}`,
-      `DTSTART:${utcStamp(start)}`,
-      `DTEND:${utcStamp(end)}`,
+      when('DTSTART', start),
+      when('DTEND', end),
       `SUMMARY:${escapeText(text(task.title))}`,
     )
     const description = text(task.description)
-    if (description) lines.push(`DESCRIPTION:${escapeText(description)}`)
-    lines.push(`STATUS:${eventStatus(task.status)}`)
+    if (description) events.push(`DESCRIPTION:${escapeText(description)}`)
+    events.push(`STATUS:${eventStatus(task.status)}`)
     const modified = parseDue(task.updated_at)
-    if (modified) lines.push(`LAST-MODIFIED:${utcStamp(modified)}`)
-    const rule = repeatRule(task, start, timezone)
-    if (rule) lines.push(`RRULE:${rule}`)
-    lines.push('END:VEVENT')
+    if (modified) events.push(`LAST-MODIFIED:${utcStamp(modified)}`)
+    const rule = repeatRule(task)
+    if (rule) events.push(`RRULE:${rule}`)
+    events.push('END:VEVENT')
   }
-  lines.push('END:VCALENDAR')
+  if (zone && firstZonedYear !== Infinity) {
+    // From the first repeating start to ten years ahead: the feed is fetched again long before.
+    const from = Math.max(firstZonedYear - 1, 1)
+    lines.push(...timezoneBlock(zone, from, Math.max(from, now.getUTCFullYear()) + 10))
+  }
+  lines.push(...events, 'END:VCALENDAR')
   return lines.map(foldLine).join('\r\n') + '\r\n'
 }
