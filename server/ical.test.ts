@@ -151,7 +151,6 @@ describe('calendar file', () => {
       // A year of occurrences covers both sides of the daylight-saving changes.
       expect(months.size).toBeGreaterThanOrEqual(12)
       expect([...seen]).toEqual([time])
-      months = new Set()
     },
   )
 
