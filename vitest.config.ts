@@ -22,6 +22,23 @@ export default defineConfig({
           hookTimeout: 30_000,
         },
       },
+      // The service's tests once more on PostgreSQL, when a test database is configured.
+      ...(process.env.KESTRUM_TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'service-pg',
+                include: ['server/**/*.test.ts'],
+                exclude: ['**/node_modules/**', 'server/db/sqlite.test.ts'],
+                environment: 'node',
+                env: { KESTRUM_TEST_DB: 'postgres' },
+                testTimeout: 20_000,
+                hookTimeout: 30_000,
+              },
+            },
+          ]
+        : []),
       {
         // Real X11 windows and real Chromium: one file at a time, one shared display.
         extends: true,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { request } from 'node:http'
 import { apiAs, callApi, createTestUser, startTestService } from './testing.ts'
+import { testDatabaseUrl } from './db/testDatabase.ts'
 import type { ChangeEvent } from './bus/types.ts'
 import pino from 'pino'
 import { Writable } from 'node:stream'
@@ -71,32 +72,35 @@ describe('the service frame', () => {
     }
   })
 
-  it('keeps the data folder and the database readable by the owner only, also when made by an older version', async () => {
-    const parent = await mkdtemp(join(tmpdir(), 'kestrum-modes-'))
-    const dataDir = join(parent, 'data')
-    try {
-      const first = await startTestService({ dataDir })
-      await first.close()
-      const modes = async () =>
-        Object.fromEntries(
-          await Promise.all(
-            ['', 'kestrum.sqlite'].map(async (f) => [
-              f,
-              (await stat(join(dataDir, f))).mode & 0o777,
-            ]),
-          ),
-        )
-      expect(await modes()).toEqual({ '': 0o700, 'kestrum.sqlite': 0o600 })
-      await chmod(dataDir, 0o755)
-      await chmod(join(dataDir, 'kestrum.sqlite'), 0o644)
-      const second = await startTestService({ dataDir })
-      await createTestUser(second.url)
-      await second.close()
-      expect(await modes()).toEqual({ '': 0o700, 'kestrum.sqlite': 0o600 })
-    } finally {
-      await rm(parent, { recursive: true, force: true })
-    }
-  })
+  it.skipIf(testDatabaseUrl())(
+    'keeps the data folder and the database readable by the owner only, also when made by an older version',
+    async () => {
+      const parent = await mkdtemp(join(tmpdir(), 'kestrum-modes-'))
+      const dataDir = join(parent, 'data')
+      try {
+        const first = await startTestService({ dataDir })
+        await first.close()
+        const modes = async () =>
+          Object.fromEntries(
+            await Promise.all(
+              ['', 'kestrum.sqlite'].map(async (f) => [
+                f,
+                (await stat(join(dataDir, f))).mode & 0o777,
+              ]),
+            ),
+          )
+        expect(await modes()).toEqual({ '': 0o700, 'kestrum.sqlite': 0o600 })
+        await chmod(dataDir, 0o755)
+        await chmod(join(dataDir, 'kestrum.sqlite'), 0o644)
+        const second = await startTestService({ dataDir })
+        await createTestUser(second.url)
+        await second.close()
+        expect(await modes()).toEqual({ '': 0o700, 'kestrum.sqlite': 0o600 })
+      } finally {
+        await rm(parent, { recursive: true, force: true })
+      }
+    },
+  )
 
   it('logs requests without link tokens, sign-in keys or passwords', async () => {
     let logged = ''

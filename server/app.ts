@@ -10,6 +10,7 @@ import { chmod, mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { resolveConfig, type ServiceConfig, type ServiceOptions } from './config.ts'
 import { loadOrCreateKeys, type KeyPair } from './keys.ts'
+import { openPostgres } from './db/postgres.ts'
 import { openSqlite } from './db/sqlite.ts'
 import type { Doc, Repository } from './db/repository.ts'
 import { createMemoryBus } from './bus/memory.ts'
@@ -93,7 +94,9 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 })
   await chmod(config.dataDir, 0o700)
   const keys = await loadOrCreateKeys(config.dataDir)
-  const repo = openSqlite(join(config.dataDir, 'kestrum.sqlite'))
+  const repo = config.databaseUrl
+    ? await openPostgres(config.databaseUrl)
+    : openSqlite(join(config.dataDir, 'kestrum.sqlite'))
 
   // A ready logger (the command line's pino) goes in as the instance itself.
   const logger = opts.logger ?? false

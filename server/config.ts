@@ -11,7 +11,8 @@ export interface ServiceOptions {
   /** The only origin allowed by CORS (the shell's app origin). */
   appOrigin?: string
   logger?: boolean | object
-  db?: 'sqlite'
+  /** postgres://… to keep the records in PostgreSQL; SQLite in the data folder otherwise. */
+  databaseUrl?: string
   /** Base address written into mailed links; set by the listener when absent. */
   publicUrl?: string
   /** Nodemailer transport (URL or options); without it mail goes to DATA_DIR/outbox. */
@@ -32,6 +33,7 @@ export interface ServiceOptions {
 
 export interface ServiceConfig {
   dataDir: string
+  databaseUrl?: string
   autoActivate: boolean
   appOrigin: string
   publicUrl: string
@@ -48,6 +50,7 @@ export interface ServiceConfig {
 export function resolveConfig(opts: ServiceOptions): ServiceConfig {
   return {
     dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
     autoActivate: opts.autoActivate ?? false,
     appOrigin: opts.appOrigin ?? 'https://kestrum.invalid',
     publicUrl: (opts.publicUrl ?? 'http://127.0.0.1').replace(/\/+$/, ''),
@@ -81,6 +84,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceOptions> 
     mailFrom: env.KESTRUM_MAIL_FROM || undefined,
     bugReportTo: env.KESTRUM_BUG_REPORT_TO || undefined,
     redisUrl: env.KESTRUM_REDIS_URL || undefined,
+    databaseUrl: env.KESTRUM_DATABASE_URL || undefined,
     oauth,
   }
 }

@@ -28,46 +28,68 @@ export const INDEXED: Record<string, string[]> = {
   reports: ['user', 'kind'],
 }
 
-function table(name: string, unique: string[][] = []): string {
+export type Dialect = 'sqlite' | 'postgres'
+
+/** Identifiers as each dialect wants them (`user` is a reserved word in PostgreSQL). */
+export const quote = (dialect: Dialect, name: string) =>
+  dialect === 'postgres' ? `"${name}"` : name
+
+function table(dialect: Dialect, name: string, unique: string[][] = []): string {
   const cols = INDEXED[name]
-  const lines = [
-    '_id TEXT PRIMARY KEY',
-    ...cols.map((c) => `${c}`),
-    'created_at TEXT NOT NULL',
-    'updated_at TEXT NOT NULL',
-    'v INTEGER NOT NULL DEFAULT 0',
-    'data TEXT NOT NULL',
-  ]
-  const indexes = cols.map((c) => `CREATE INDEX idx_${name}_${c} ON ${name}(${c});`)
+  const q = (c: string) => quote(dialect, c)
+  const lines =
+    dialect === 'postgres'
+      ? [
+          '_id TEXT PRIMARY KEY',
+          // The order of insertion, which SQLite keeps as its rowid.
+          'seq BIGSERIAL',
+          ...cols.map((c) => `${q(c)} TEXT`),
+          'created_at TEXT NOT NULL',
+          'updated_at TEXT NOT NULL',
+          'v INTEGER NOT NULL DEFAULT 0',
+          'data JSONB NOT NULL',
+        ]
+      : [
+          '_id TEXT PRIMARY KEY',
+          ...cols.map((c) => `${c}`),
+          'created_at TEXT NOT NULL',
+          'updated_at TEXT NOT NULL',
+          'v INTEGER NOT NULL DEFAULT 0',
+          'data TEXT NOT NULL',
+        ]
+  const indexes = cols.map((c) => `CREATE INDEX idx_${name}_${c} ON ${name}(${q(c)});`)
+  if (dialect === 'postgres') indexes.push(`CREATE INDEX idx_${name}_seq ON ${name}(seq);`)
   const uniques = unique.map(
-    (u) => `CREATE UNIQUE INDEX uq_${name}_${u.join('_')} ON ${name}(${u.join(', ')});`,
+    (u) => `CREATE UNIQUE INDEX uq_${name}_${u.join('_')} ON ${name}(${u.map(q).join(', ')});`,
   )
   return [`CREATE TABLE ${name} (${lines.join(', ')});`, ...indexes, ...uniques].join('\n')
 }
 
-export const MIGRATIONS: { version: number; sql: string }[] = [
+/** Each migration's statements in the dialect of the database it is applied to. */
+export const MIGRATIONS: { version: number; sql: (dialect: Dialect) => string }[] = [
   {
     version: 1,
-    sql: [
-      table('users', [['email']]),
-      table('credentials'),
-      table('sessions', [['token_hash']]),
-      table('settings', [['user']]),
-      table('tasks'),
-      table('tracked_time', [['task', 'user']]),
-      table('orderings', [['task', 'user']]),
-      table('projects'),
-      table('tags'),
-      table('teams'),
-      table('memberships'),
-      table('activity'),
-      table('tokens'),
-      table('social_keys'),
-      table('uploads'),
-      table('chunks', [['user', 'client_id']]),
-      table('apps'),
-      table('reports'),
-      'CREATE INDEX idx_activity_created ON activity(created_at);',
-    ].join('\n'),
+    sql: (d) =>
+      [
+        table(d, 'users', [['email']]),
+        table(d, 'credentials'),
+        table(d, 'sessions', [['token_hash']]),
+        table(d, 'settings', [['user']]),
+        table(d, 'tasks'),
+        table(d, 'tracked_time', [['task', 'user']]),
+        table(d, 'orderings', [['task', 'user']]),
+        table(d, 'projects'),
+        table(d, 'tags'),
+        table(d, 'teams'),
+        table(d, 'memberships'),
+        table(d, 'activity'),
+        table(d, 'tokens'),
+        table(d, 'social_keys'),
+        table(d, 'uploads'),
+        table(d, 'chunks', [['user', 'client_id']]),
+        table(d, 'apps'),
+        table(d, 'reports'),
+        'CREATE INDEX idx_activity_created ON activity(created_at);',
+      ].join('\n'),
   },
 ]

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto'
+
 // The storage contract. Routes and domain code reach the database only through
 // this interface, so a PostgreSQL implementation can replace SQLite unchanged.
 
@@ -65,6 +67,13 @@ export const COLLECTIONS = [
 ] as const
 
 export type CollectionName = (typeof COLLECTIONS)[number]
+
+/** The table of each collection: its name in snake case. */
+export const TABLES = Object.fromEntries(
+  COLLECTIONS.map((c) => [c, c.replace(/[A-Z]/g, (m) => '_' + m.toLowerCase())]),
+) as Record<CollectionName, string>
+
+export const newId = () => randomBytes(16).toString('hex')
 
 /**
  * One task of a user's list as stored, for replies that pass the stored text

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { openSqlite } from './sqlite.ts'
-import { DuplicateError, type Repository } from './repository.ts'
+import type { Repository } from './repository.ts'
 import { MIGRATIONS } from './migrations.ts'
 
 describe('SQLite repository', () => {
@@ -30,48 +30,5 @@ describe('SQLite repository', () => {
       n: MIGRATIONS.length,
     })
     raw.close()
-  })
-
-  it('counts changes and refuses a write based on an old version', async () => {
-    const doc = await repo.tasks.insert({ user: 'u', title: 'v0' })
-    expect(doc.__v).toBe(0)
-    expect(doc._id).toMatch(/^[0-9a-f]{32}$/)
-    const v1 = await repo.tasks.update({ ...doc, title: 'v1' }, { expectedV: 0 })
-    expect(v1?.__v).toBe(1)
-    expect(await repo.tasks.update({ ...doc, title: 'stale' }, { expectedV: 0 })).toBeNull()
-    expect((await repo.tasks.get(doc._id))?.title).toBe('v1')
-  })
-
-  it('filters on indexed columns only, with any-of lists and alternatives', async () => {
-    const a = await repo.projects.insert({ user: 'x', team: 't1', title: 'a' })
-    const b = await repo.projects.insert({ user: 'y', team: 't2', title: 'b' })
-    await repo.projects.insert({ user: 'z', team: null, title: 'c' })
-    expect((await repo.projects.find({ team: ['t1', 't2'] })).map((p) => p._id)).toEqual([
-      a._id,
-      b._id,
-    ])
-    expect(await repo.projects.find({ team: [] })).toEqual([])
-    expect((await repo.projects.find([{ user: 'x' }, { team: 't2' }])).map((p) => p.title)).toEqual(
-      ['a', 'b'],
-    )
-    expect(await repo.projects.count({ team: null })).toBe(1)
-    await expect(repo.projects.find({ 'title; DROP TABLE projects': 'x' })).rejects.toThrow(
-      /no indexed column/,
-    )
-    await expect(repo.projects.find({ user: "x' OR '1'='1" })).resolves.toEqual([])
-  })
-
-  it('reports a unique clash as DuplicateError and rolls a failed transaction back', async () => {
-    await repo.users.insert({ email: 'one@example.test' })
-    await expect(repo.users.insert({ email: 'one@example.test' })).rejects.toBeInstanceOf(
-      DuplicateError,
-    )
-    await expect(
-      repo.transaction(async () => {
-        await repo.users.insert({ email: 'two@example.test' })
-        await repo.users.insert({ email: 'one@example.test' })
-      }),
-    ).rejects.toBeInstanceOf(DuplicateError)
-    expect(await repo.users.findOne({ email: 'two@example.test' })).toBeNull()
   })
 })

@@ -1,9 +1,10 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import Database from 'better-sqlite3'
-import { randomBytes } from 'node:crypto'
 import {
   COLLECTIONS,
   DuplicateError,
+  newId,
+  TABLES,
   type CollectionName,
   type Doc,
   type DocStore,
@@ -16,12 +17,7 @@ import {
 } from './repository.ts'
 import { INDEXED, MIGRATIONS } from './migrations.ts'
 
-const TABLES: Record<CollectionName, string> = Object.fromEntries(
-  COLLECTIONS.map((c) => [c, c.replace(/[A-Z]/g, (m) => '_' + m.toLowerCase())]),
-) as Record<CollectionName, string>
-
 const now = () => new Date().toISOString()
-export const newId = () => randomBytes(16).toString('hex')
 
 function columnValue(v: unknown): Scalar {
   if (v === undefined || v === null) return null
@@ -47,7 +43,7 @@ function migrate(db: Database.Database): void {
   for (const m of MIGRATIONS) {
     if (done.has(m.version)) continue
     db.transaction(() => {
-      db.exec(m.sql)
+      db.exec(m.sql('sqlite'))
       db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)').run(
         m.version,
         now(),
