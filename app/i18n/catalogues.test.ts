@@ -100,9 +100,9 @@ describe('catalogue files', () => {
 })
 
 describe('English', () => {
-  it('holds the 566 keys: 332 ungrouped and the groups in their sizes', () => {
-    expect(englishKeys).toHaveLength(566)
-    expect(ungrouped(englishKeys)).toHaveLength(332)
+  it('holds the 568 keys: 334 ungrouped and the groups in their sizes', () => {
+    expect(englishKeys).toHaveLength(568)
+    expect(ungrouped(englishKeys)).toHaveLength(334)
     const found = Object.entries(catalogue('en'))
       .filter(([, entry]) => typeof entry === 'object')
       .map(([group, entry]) => [group, Object.keys(entry).length])
@@ -112,10 +112,10 @@ describe('English', () => {
 
 describe('key coverage per language', () => {
   it.each([
-    ['de', 563],
-    ['fr', 261],
-    ['ja', 544],
-    ['zh-Hans', 191],
+    ['de', 565],
+    ['fr', 263],
+    ['ja', 546],
+    ['zh-Hans', 193],
   ])('%s holds %d keys', (code, count) => {
     expect(keysOf(code)).toHaveLength(count)
   })
@@ -158,19 +158,19 @@ describe('key coverage per language', () => {
     )
   })
 
-  it('French has 161 ungrouped keys and parts of the groups from dashboard to validations', () => {
+  it('French has 163 ungrouped keys and parts of the groups from dashboard to validations', () => {
     const keys = keysOf('fr')
-    expect(ungrouped(keys)).toHaveLength(161)
+    expect(ungrouped(keys)).toHaveLength(163)
     const present = Object.keys(catalogue('fr')).filter(
       (n) => typeof catalogue('fr')[n] === 'object',
     )
     expect(present.every((group) => dashboardToValidations.includes(group))).toBe(true)
-    expect(keys.length - 161).toBe(100)
+    expect(keys.length - 163).toBe(100)
   })
 
-  it('Chinese has 93 ungrouped keys, five complete groups and parts of task and tag', () => {
+  it('Chinese has 95 ungrouped keys, five complete groups and parts of task and tag', () => {
     const keys = keysOf('zh-Hans')
-    expect(ungrouped(keys)).toHaveLength(93)
+    expect(ungrouped(keys)).toHaveLength(95)
     const sizes = Object.fromEntries(
       Object.entries(catalogue('zh-Hans'))
         .filter(([, entry]) => typeof entry === 'object')
