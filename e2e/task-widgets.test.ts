@@ -1,0 +1,263 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import en from '../app/i18n/en.json' with { type: 'json' }
+import { apiAs, startTestService, type TestService, type TestUser } from '../server/testing.ts'
+import {
+  createTestUser,
+  dispatch,
+  eventually,
+  getter,
+  goTo,
+  routePath,
+  signIn,
+  startKestrum,
+  withStore,
+  type Kestrum,
+} from './support/harness.ts'
+
+let service: TestService
+let k: Kestrum
+let me: TestUser
+let api: ReturnType<typeof apiAs>
+const tagIds: Record<string, string> = {}
+
+beforeAll(async () => {
+  service = await startTestService()
+  k = await startKestrum({ service })
+  me = await createTestUser(service.url, { full_name: 'Wanda Widget' })
+  api = apiAs(service.url, me.token)
+  for (const title of ['Work', 'Home', 'Errand', 'Deleted']) {
+    const reply = await api.post('/tag', { title, bg_color: '#2196F3', font_color: '#ffffff' })
+    tagIds[title] = reply.body.item._id
+  }
+  expect((await api.delete('/tag', { _id: tagIds.Deleted })).status).toBe(200)
+  await api.post('/task', {
+    title: 'Widget sample',
+    description: '',
+    // An id, a record, a deleted id.
+    tags: [tagIds.Work, { _id: tagIds.Home, title: 'Home' }, tagIds.Deleted],
+  })
+  await signIn(k.page, me)
+  await dispatch(k.page, 'loadTags')
+  await dispatch(k.page, 'loadTasks')
+  await goTo(k.page, '/layout')
+  await k.page.waitForSelector('[data-test="widget-samples"]')
+})
+afterAll(async () => {
+  await k?.close()
+  await service?.close()
+})
+
+const page = () => k.page
+const chipTitles = (scope: string) =>
+  page()
+    .locator(`${scope} [data-test="tag-chip"]`)
+    .evaluateAll((els) => els.map((el) => el.textContent?.trim()))
+const events = () => page().locator('[data-test="sample-events"]').innerText()
+
+describe('markdown display', () => {
+  // Each case: markdown, then the markup expected inside the display (after
+  // the browser's own serialisation).
+  const hostile: [string, string, string][] = [
+    [
+      'raw image with a handler',
+      '<img src=x onerror="window.pwned=1">',
+      '<p>&lt;img src=x onerror="window.pwned=1"&gt;</p>',
+    ],
+    [
+      'raw script',
+      '<script>window.pwned=1</script>',
+      '<p>&lt;script&gt;window.pwned=1&lt;/script&gt;</p>',
+    ],
+    ['script address', '[x](javascript:window.pwned=1)', '<p>x</p>'],
+    [
+      'titled link',
+      '[site](https://example.com/a "The title")',
+      '<p><a data-link="https://example.com/a" title="The title">site</a></p>',
+    ],
+    ['link without address', '[alone]()', '<p>alone</p>'],
+    [
+      'table',
+      '| a | b |\n|---|--:|\n| 1 | 2 |',
+      '<table><thead><tr><th>a</th><th align="right">b</th></tr></thead><tbody><tr><td>1</td><td align="right">2</td></tr></tbody></table>',
+    ],
+    ['image from a data address', '![pic](data:image/png;base64,AAAA)', '<p>pic</p>'],
+    [
+      'image from the web',
+      '![pic](https://example.com/p.png)',
+      '<p><img src="https://example.com/p.png" alt="pic"></p>',
+    ],
+  ]
+  const shown = (selector: string) =>
+    page().$eval(selector, (el) => el.innerHTML.replace(/>\s+</g, '><').trim())
+
+  it.each(hostile)('renders %s safely in the display', async (_, source, expected) => {
+    await page().fill('[data-test="sample-markdown-source"]', source)
+    await eventually(
+      () => shown('[data-test="sample-markdown"]'),
+      (html) => html === expected,
+      3000,
+    )
+    expect(await shown('[data-test="sample-markdown"]')).toBe(expected)
+    expect(await page().evaluate(() => (window as { pwned?: unknown }).pwned)).toBeUndefined()
+  })
+
+  it('opens a link in the system browser and stays where it is', async () => {
+    await page().fill(
+      '[data-test="sample-markdown-source"]',
+      'Go [there](https://example.com/there)',
+    )
+    await page().click('[data-test="sample-markdown"] a[data-link]')
+    await eventually(k.opened, (list) => list.length > 0)
+    expect(await k.opened()).toEqual(['https://example.com/there'])
+    expect(await routePath(page())).toBe('/layout')
+  })
+})
+
+describe('tag chips', () => {
+  it('shows chips for ids and records, none for a deleted tag, and offers only the other tags', async () => {
+    expect(await chipTitles('[data-test="sample-tags"]')).toEqual(['Work', 'Home'])
+    await page().click('[data-test="sample-tags"] [data-test="tag-add"]')
+    await page().click(
+      '[data-test="sample-tags"] [data-test="tag-add-select"] .vs__dropdown-toggle',
+    )
+    const offered = await page()
+      .locator('.vs__dropdown-option')
+      .evaluateAll((els) => els.map((el) => el.textContent?.trim()))
+    expect(offered).toEqual(['Errand'])
+    await page().click('.vs__dropdown-option:has-text("Errand")')
+    expect(await chipTitles('[data-test="sample-tags"]')).toEqual(['Work', 'Home', 'Errand'])
+    expect(await events()).toContain(`addTag "${tagIds.Errand}"`)
+    expect(await page().locator('[data-test="tag-add-select"]').count()).toBe(0)
+  })
+
+  it('creates one tag for a typed new title and reuses a tag whose title differs only in case', async () => {
+    const before = (await getter<unknown[]>(page(), 'getTags')).length
+    await page().click('[data-test="sample-tags"] [data-test="tag-add"]')
+    await page().fill('[data-test="sample-tags"] [data-test="tag-add-select"] input', 'Brand new')
+    await page().keyboard.press('Enter')
+    await page().keyboard.press('Enter')
+    await eventually(
+      () => chipTitles('[data-test="sample-tags"]'),
+      (titles) => titles.includes('Brand new'),
+    )
+    const tags = await getter<{ _id: string; title: string }[]>(page(), 'getTags')
+    expect(tags.filter((tag) => tag.title === 'Brand new')).toHaveLength(1)
+    expect(tags).toHaveLength(before + 1)
+
+    await page().click('[data-test="sample-tags"] [data-test="tag-add"]')
+    await page().fill('[data-test="sample-tags"] [data-test="tag-add-select"] input', 'brand NEW')
+    await page().keyboard.press('Enter')
+    await page().waitForTimeout(300)
+    expect(await getter<unknown[]>(page(), 'getTags')).toHaveLength(before + 1)
+    expect(await chipTitles('[data-test="sample-tags"]')).toEqual([
+      'Work',
+      'Home',
+      'Errand',
+      'Brand new',
+    ])
+  })
+
+  it('emits the new order of the entries when a chip is dragged', async () => {
+    const chips = page().locator('[data-test="sample-tags"] [data-test="tag-chip"]')
+    await dragOnto(chips.nth(0), chips.nth(2))
+    await eventually(events, (text) => text.includes('ordering'))
+    const last = (await events())
+      .split('\n')
+      .filter((l) => l.startsWith('ordering'))
+      .pop()!
+    const order = JSON.parse(last.slice('ordering '.length)) as unknown[]
+    // The record stays a record, the deleted id stays at the end.
+    const tags = await getter<{ _id: string; title: string }[]>(page(), 'getTags')
+    const titleOf = (e: unknown) =>
+      tags.find((tag) => tag._id === (typeof e === 'string' ? e : (e as { _id: string })._id))
+        ?.title
+    const shown = await chipTitles('[data-test="sample-tags"]')
+    expect(shown[0]).not.toBe('Work')
+    expect(order.slice(0, 4).map(titleOf)).toEqual(shown)
+    // The record stays a record, the deleted id keeps its place at the end.
+    expect(order).toContainEqual({ _id: tagIds.Home, title: 'Home' })
+    expect(order[4]).toBe(tagIds.Deleted)
+  })
+
+  it('edits an own tag in the chip popover: empty title refused, then saved', async () => {
+    await page().click('[data-test="sample-tags"] [data-test="tag-chip"]:has-text("Errand")')
+    const popover = page().locator('.v-popper__popper [data-test="tag-edit"]')
+    await popover.waitFor()
+    const title = popover.locator('[data-test="tag-edit-title"]')
+    const focused = () => title.evaluate((el) => el === document.activeElement)
+    expect(await eventually(focused, Boolean, 2000)).toBe(true)
+    await title.fill('')
+    await title.press('Enter')
+    expect(await popover.locator('[data-test="tag-edit-invalid"]').innerText()).toBe(
+      en.validations.title_is_required,
+    )
+    await title.fill('Errands')
+    await popover.locator('[data-test="tag-edit-bg"]').fill('#4CAF50')
+    await title.press('Enter')
+    await popover.waitFor({ state: 'detached' })
+    const stored = (await api.get('/tag')).body.items.find(
+      (tag: { _id: string }) => tag._id === tagIds.Errand,
+    )
+    expect(stored).toMatchObject({ title: 'Errands', bg_color: '#4CAF50' })
+    expect(await chipTitles('[data-test="sample-tags"]')).toContain('Errands')
+  })
+
+  it("shows only the owner's notice for a team member's tag", async () => {
+    await withStore(page(), (store) => {
+      const user = store.getters.getUser
+      store.commit('setUser', {
+        ...user,
+        teams: [
+          {
+            _id: 'team-1',
+            title: 'Crew',
+            members: [{ user: { _id: 'olga', full_name: 'Olga Other' }, kind: 'member' }],
+          },
+        ],
+      })
+      store.commit('updateOrAddTag', { _id: 'foreign', title: 'Foreign', user: 'olga' })
+    })
+    await page().click('[data-test="sample-tags"] [data-test="tag-add"]')
+    await page().click('[data-test="sample-tags"] .vs__dropdown-toggle')
+    await page().click('.vs__dropdown-option:has-text("Foreign")')
+    await page().click('[data-test="sample-tags"] [data-test="tag-chip"]:has-text("Foreign")')
+    const popover = page().locator('.v-popper__popper [data-test="tag-edit"]')
+    await popover.waitFor()
+    expect(await popover.innerText()).toBe(
+      en.tag_does_not_belong_to_you.replace('{user}', 'Olga Other'),
+    )
+    expect(await popover.locator('input, button').count()).toBe(0)
+    await page().click('h5:has-text("Events")')
+    await popover.waitFor({ state: 'detached' })
+  })
+
+  it('lets a guest reorder chips but offers no edit, remove or add', async () => {
+    await page().check('[data-test="sample-guest"]')
+    const scope = page().locator('[data-test="sample-tags"]')
+    await scope.locator('[data-test="tag-chip"]').first().hover()
+    for (const control of ['tag-chip-edit', 'tag-chip-remove', 'tag-chip-move', 'tag-add'])
+      expect(await scope.locator(`[data-test="${control}"]`).count()).toBe(0)
+    const before = await chipTitles('[data-test="sample-tags"]')
+    const chips = scope.locator('[data-test="tag-chip"]')
+    await dragOnto(chips.nth(0), chips.nth(2))
+    await eventually(
+      () => chipTitles('[data-test="sample-tags"]'),
+      (titles) => titles[0] !== before[0],
+    )
+    expect((await chipTitles('[data-test="sample-tags"]')).sort()).toEqual([...before].sort())
+    await page().uncheck('[data-test="sample-guest"]')
+  })
+})
+
+async function dragOnto(
+  from: ReturnType<Kestrum['page']['locator']>,
+  to: ReturnType<Kestrum['page']['locator']>,
+): Promise<void> {
+  const a = (await from.boundingBox())!
+  const b = (await to.boundingBox())!
+  await page().mouse.move(a.x + a.width / 2, a.y + a.height / 2)
+  await page().mouse.down()
+  await page().mouse.move(a.x + a.width / 2 + 5, a.y + a.height / 2, { steps: 3 })
+  await page().mouse.move(b.x + b.width - 2, b.y + b.height / 2, { steps: 10 })
+  await page().mouse.up()
+}
