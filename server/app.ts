@@ -18,7 +18,7 @@ import { connectRedisBus } from './bus/redis.ts'
 import type { ChangeBus } from './bus/types.ts'
 import { createMailer, type Mailer } from './mail/mailer.ts'
 import { authenticate, resolveSession, type SessionInfo } from './auth.ts'
-import { RateLimiter } from './ratelimit.ts'
+import { MemoryRateLimiter, RedisRateLimiter, type RateLimiter } from './ratelimit.ts'
 import { HttpError } from './errors.ts'
 
 import accountRoutes from './routes/account.ts'
@@ -126,7 +126,12 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
     'mailer',
     createMailer({ dataDir: config.dataDir, smtp: config.smtp, from: config.mailFrom }),
   )
-  app.decorate('limiter', new RateLimiter(config.rateLimit.windowMs, config.now))
+  const limiter: RateLimiter = config.redisUrl
+    ? new RedisRateLimiter(config.redisUrl, config.rateLimit.windowMs, config.now, (err) =>
+        app.log.error({ err }, 'Redis rate limits'),
+      )
+    : new MemoryRateLimiter(config.rateLimit.windowMs, config.now)
+  app.decorate('limiter', limiter)
   app.decorate('authenticate', authenticate)
   app.decorate('resolveSession', (token: unknown) => resolveSession(app, token))
   app.decorateRequest('user', null)
@@ -147,6 +152,7 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
 
   app.addHook('onClose', async () => {
     await app.bus.close()
+    await app.limiter.close()
     await repo.close()
   })
 

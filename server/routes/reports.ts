@@ -64,8 +64,8 @@ export default async function reportRoutes(app: FastifyInstance) {
         const { limiter } = app
         const l = LIMITS[kind]
         if (
-          !limiter.hit(`${kind}-report:ip:${req.ip}`, l.perAddress) ||
-          !limiter.hit(`${kind}-report:acct:${req.user!._id}`, l.perAccount)
+          !(await limiter.hit(`${kind}-report:ip:${req.ip}`, l.perAddress)) ||
+          !(await limiter.hit(`${kind}-report:acct:${req.user!._id}`, l.perAccount))
         )
           throw new HttpError(429, 'Too many reports, please wait a minute')
       },
