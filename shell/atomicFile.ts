@@ -1,4 +1,4 @@
-import { open, rename, readFile, unlink } from 'node:fs/promises'
+import { open, readdir, rename, readFile, unlink } from 'node:fs/promises'
 import { dirname, basename, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 
@@ -61,4 +61,14 @@ export function serialQueue(): <T>(job: () => Promise<T>) => Promise<T> {
     tail = run.catch(() => {})
     return run
   }
+}
+
+const TEMPORARY = /^\..+\.[0-9a-f]{12}\.tmp$/
+
+/** Removes the temporary files that writes killed before their rename left in `dir`. */
+export async function removeTemporaryFiles(dir: string): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[])
+  await Promise.all(
+    names.filter((n) => TEMPORARY.test(n)).map((n) => unlink(join(dir, n)).catch(() => {})),
+  )
 }

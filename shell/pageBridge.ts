@@ -2,6 +2,8 @@ import type { KestrumConfig } from '../common/shell-api.ts'
 
 export const BINDING = '__kestrumShell'
 export const DELIVER = '__kestrumDeliver'
+/** Called by the shell before it quits; runs the page's quit handlers. */
+export const BEFORE_QUIT = '__kestrumBeforeQuit'
 
 /**
  * Runs in every page of the browser before its own scripts. On the app origin
@@ -12,6 +14,7 @@ export function pageBridgeScript(arg: {
   origin: string
   binding: string
   deliver: string
+  beforeQuit: string
   config: Omit<KestrumConfig, 'role'>
 }): void {
   if (location.origin !== arg.origin) return
@@ -28,6 +31,9 @@ export function pageBridgeScript(arg: {
       }
     }
   }
+  const quitHandlers: (() => unknown)[] = []
+  w[arg.beforeQuit] = () =>
+    Promise.all(quitHandlers.map((fn) => Promise.resolve().then(fn))).then(() => undefined)
   w.kestrumConfig = Object.freeze({
     ...arg.config,
     role: location.pathname.endsWith('/worker.html') ? 'worker' : 'main',
@@ -40,8 +46,9 @@ export function pageBridgeScript(arg: {
       return () => void handlers.get(channel)?.delete(handler)
     },
     openExternal: (url: string) => call('openExternal', url),
-    readState: () => call('readState'),
-    writeState: (text: string) => call('writeState', text),
+    loadStore: (lists: unknown) => call('loadStore', lists),
+    saveStore: (change: string) => call('saveStore', change),
+    beforeQuit: (fn: () => unknown) => void quitHandlers.push(fn),
     kvGet: (key: string) => call('kvGet', key),
     kvSet: (key: string, value: string | null) => call('kvSet', key, value),
     log: (level: string, message: string, data?: unknown) => call('log', level, message, data),

@@ -28,6 +28,7 @@ function cachedById(days: ChunkDay[]): Map<string, StoredChunk> {
 const LocalStats: StoreModule<LocalStatsState> = {
   state: () => ({ chunks: [] }),
   cachedLists: ['chunks'],
+  recordKeys: { chunks: 'date' },
   // today changes at midnight without any mutation
   clockGetters: ['getChunksToday'],
   mutations: {

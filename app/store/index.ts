@@ -60,9 +60,8 @@ export interface CreateStoreOptions {
 }
 
 /**
- * A year of tasks and chunks makes a saved copy of several megabytes, and each
- * write of it costs the page some 15–30 ms; bursts of mutations (a reload, the
- * live channel) therefore share one write every half second at most.
+ * Bursts of mutations (a reload, the live channel) share one write of the
+ * saved copy every half second at most.
  */
 export const MIN_WRITE_INTERVAL = 500
 
@@ -76,17 +75,19 @@ export function createStore(options: CreateStoreOptions = {}): Store {
   })
 }
 
-/** The saved copy in the data folder, read and written through the shell. */
+/** The saved copy in the data folder, kept by the shell. */
 export function shellPersistence(): PersistTarget {
-  return { write: (text) => getShell().writeState(text) }
+  return { save: (change) => getShell().saveStore(change) }
 }
 
 /** Creates a store from the saved copy kept by the shell, writing back to it. */
 export async function createPersistedStore(
   options: Omit<CreateStoreOptions, 'saved' | 'persist'> = {},
-) {
-  const saved = await getShell().readState()
-  return createStore({ ...options, saved, persist: shellPersistence() })
+): Promise<Store> {
+  const created = createStore(options)
+  created.load(await getShell().loadStore(created.recordLists))
+  created.attachPersistence(shellPersistence())
+  return created
 }
 
 /** The main window's store. `initStore` merges the saved copy in before the first screen. */
@@ -97,14 +98,17 @@ let initialised: Promise<Store> | null = null
 export function initStore(): Promise<Store> {
   initialised ??= (async () => {
     if (hasShell()) {
+      const shell = getShell()
       try {
-        store.hydrate(await getShell().readState())
+        store.load(await shell.loadStore(store.recordLists))
       } catch (err) {
         logger.error('Reading the saved copy of the store failed; starting from defaults', err)
       }
       store.attachPersistence(shellPersistence())
-      // Writes are spaced out; a window closing in between still gets the last one.
+      // Writes are spaced out; a window closing in between still sends the
+      // last one, and the shell waits for it before it quits.
       window.addEventListener('pagehide', () => void store.flush())
+      shell.beforeQuit?.(() => store.flush())
     }
     return store
   })()

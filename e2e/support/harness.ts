@@ -33,7 +33,7 @@ export interface Kestrum {
 export interface StartOptions {
   /** An existing service to use; otherwise one is started (and stopped by close). */
   service?: TestService
-  /** A saved copy of the store to start from (written as the shell's store.json). */
+  /** A saved copy of the store to start from (written whole, as earlier versions kept it). */
   savedStore?: Record<string, unknown>
   /** Small key-value entries ("jwtToken", "firstStartShown"). */
   localStorage?: Record<string, string>
@@ -41,11 +41,13 @@ export interface StartOptions {
   serviceUrl?: string
   /** Window size; the default is 1600 × 800. */
   size?: { width: number; height: number }
+  /** A data folder to start in (a restart); it is kept by close. */
+  dataDir?: string
 }
 
 export async function startKestrum(options: StartOptions = {}): Promise<Kestrum> {
   const service = options.service ?? (await startTestService())
-  const dataDir = await mkdtemp(join(tmpdir(), 'kestrum-screens-'))
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kestrum-screens-')))
   const keyFile = join(dataDir, 'service-key.pem')
   await writeFile(keyFile, service.publicKeyPem)
   if (options.savedStore)
@@ -78,7 +80,7 @@ export async function startKestrum(options: StartOptions = {}): Promise<Kestrum>
     async close() {
       await shell.close().catch(() => {})
       if (!options.service) await service.close().catch(() => {})
-      await rm(dataDir, { recursive: true, force: true }).catch(() => {})
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true }).catch(() => {})
     },
   }
 }

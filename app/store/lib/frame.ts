@@ -1,4 +1,8 @@
 import { computed, reactive, toRaw, watch } from 'vue'
+import type { RecordLists, SavedCopy } from '../../../common/shell-api.ts'
+import { encodeList, forgetEncoding, SavedCopyTracker, type ModuleParts } from './savedCopy.ts'
+
+export { forgetEncoding } from './savedCopy.ts'
 
 // A small store: named modules whose action, mutation and getter names are
 // global, state on Vue's `reactive`, and an optional saved copy.
@@ -29,17 +33,21 @@ export interface StoreModule<S extends object = any> {
   /** Change in place without a mutation (e.g. a colour picker); watched so the copy follows. */
   watchInPlace?: boolean
   /**
-   * Lists of records whose JSON text is kept per record between writes. A
-   * record is encoded again when it is replaced, committed as a payload, or
-   * passed to `forgetEncoding` by a mutation that changed it in place.
+   * Lists of records saved one record at a time, whose JSON text is kept per
+   * record between writes. A record is encoded again when it is replaced,
+   * committed as a payload, or passed to `forgetEncoding` by a mutation that
+   * changed it in place.
    */
   cachedLists?: string[]
+  /** The field naming each record of a cached list (default `_id`). */
+  recordKeys?: Record<string, string>
   /** Getters that depend on the clock as well as the state, worked out at every read. */
   clockGetters?: string[]
 }
 
 export interface PersistTarget {
-  write(text: string): Promise<void>
+  /** Applies one change of the saved copy (JSON text); changes are applied in the order given. */
+  save(change: string): Promise<void>
 }
 
 export interface StoreOptions {
@@ -68,9 +76,13 @@ export interface Store {
   subscribe(fn: (mutation: MutationRecord, state: Dict) => void): () => void
   /** Merges a saved copy over the current state (same rules as at creation). */
   hydrate(saved: string | Dict | null): boolean
+  /** Merges the copy the shell keeps, which later writes then update. */
+  load(copy: SavedCopy | null): boolean
+  /** The record lists of the saved modules, for the shell. */
+  readonly recordLists: RecordLists
   /** Starts (or replaces) the writer of the saved copy. */
   attachPersistence(target: PersistTarget | null): void
-  /** The saved part of the state as the text that is written. */
+  /** The saved part of the state as one JSON text. */
   serialize(): string
   /** Writes what is pending at once; resolves when every write has finished. */
   flush(): Promise<void>
@@ -134,42 +146,6 @@ function dropSecrets(moduleName: string, state: Dict): Dict {
   return out
 }
 
-// JSON text of records in cached lists, by the raw record.
-const encoded = new WeakMap<object, string>()
-
-/** Drops the kept JSON text of a record that a mutation changed in place. */
-export function forgetEncoding(record: unknown): void {
-  if (!record || typeof record !== 'object') return
-  const raw = toRaw(record)
-  encoded.delete(raw)
-  if (Array.isArray(raw)) {
-    for (const item of raw) if (item && typeof item === 'object') encoded.delete(toRaw(item))
-  }
-}
-
-// The saved copy is built by concatenation, which leaves V8 a tree of the
-// kept pieces: the text is copied once, when it is handed to the writer,
-// instead of once per level.
-function encodeList(list: unknown[]): string {
-  let out = '['
-  for (let i = 0; i < list.length; i++) {
-    const item = list[i]
-    let text: string | undefined
-    if (item === null || typeof item !== 'object') text = JSON.stringify(item) ?? 'null'
-    else {
-      // lists may hold reactive proxies as well as raw records
-      const raw = toRaw(item)
-      text = encoded.get(raw)
-      if (text === undefined) {
-        text = JSON.stringify(raw)
-        encoded.set(raw, text)
-      }
-    }
-    out += i === 0 ? text : ',' + text
-  }
-  return out + ']'
-}
-
 export function parseSaved(saved: string | Dict | null | undefined): Dict | null {
   if (saved === null || saved === undefined) return null
   if (typeof saved !== 'string') return isPlainObject(saved) ? saved : null
@@ -217,13 +193,10 @@ export function createStoreFrame(options: StoreOptions): Store {
   for (const name of moduleNames) initial[name] = fresh(name)
   const state = reactive(initial) as Dict
 
-  function hydrate(savedInput: string | Dict | null): boolean {
-    const saved = parseSaved(savedInput)
-    if (savedInput !== null && savedInput !== undefined && saved === null) {
-      report('The saved copy of the store could not be read; starting from defaults')
-      return false
-    }
-    if (!saved) return false
+  // What the shell holds of the saved copy; unknown until `load`.
+  const tracker = new SavedCopyTracker()
+
+  function merge(saved: Dict): void {
     for (const name of moduleNames) {
       if (!persisted(name) || !isPlainObject(saved[name])) continue
       const merged = mergeSaved(fresh(name), saved[name])
@@ -231,6 +204,40 @@ export function createStoreFrame(options: StoreOptions): Store {
       for (const key of Object.keys(target)) if (!(key in merged)) delete target[key]
       Object.assign(target, merged)
     }
+  }
+
+  function hydrate(savedInput: string | Dict | null): boolean {
+    tracker.reset()
+    const saved = parseSaved(savedInput)
+    if (savedInput !== null && savedInput !== undefined && saved === null) {
+      report('The saved copy of the store could not be read; starting from defaults')
+      return false
+    }
+    if (!saved) return false
+    merge(saved)
+    return true
+  }
+
+  /** Per saved list of a module, the field that names its records. */
+  function listFields(name: string): Record<string, string> {
+    const def = modules[name]
+    const out: Record<string, string> = {}
+    for (const key of def.cachedLists ?? []) out[key] = def.recordKeys?.[key] ?? '_id'
+    return out
+  }
+
+  const recordLists: RecordLists = {}
+  for (const name of moduleNames)
+    if (persisted(name) && modules[name].cachedLists?.length) recordLists[name] = listFields(name)
+
+  function load(copy: SavedCopy | null): boolean {
+    tracker.reset()
+    if (!copy) return false
+    merge(
+      tracker.load(copy, listFields, (what) =>
+        report(`A damaged part of the saved copy was left out: ${what}`),
+      ),
+    )
     return true
   }
 
@@ -250,41 +257,41 @@ export function createStoreFrame(options: StoreOptions): Store {
 
   // ---- saved copy: written after mutations, coalesced per turn, in order ----
   let target: PersistTarget | null = null
-  const cache = new Map<string, string>()
   const dirty = new Set<string>(moduleNames.filter(persisted))
   let scheduled = false
-  let writing: Promise<void> = Promise.resolve()
-  let pendingWrites = 0
+  const inFlight = new Set<Promise<void>>()
+  let failing = false
 
-  function encodeModule(name: string): string {
+  function moduleParts(name: string): ModuleParts {
     const raw = dropSecrets(name, toRaw(state[name]))
-    const lists = modules[name].cachedLists
-    if (!lists?.length) return JSON.stringify(raw)
-    let out = ''
+    const fields = listFields(name)
+    const rest: Dict = {}
+    const lists: ModuleParts['lists'] = []
     for (const [key, value] of Object.entries(raw)) {
-      if (value === undefined || typeof value === 'function') continue
-      const text =
-        lists.includes(key) && Array.isArray(value) ? encodeList(value) : JSON.stringify(value)
-      out += (out ? ',' : '') + JSON.stringify(key) + ':' + text
+      if (key in fields && Array.isArray(value)) continue
+      rest[key] = value
     }
-    return '{' + out + '}'
+    for (const [key, field] of Object.entries(fields)) {
+      const value = raw[key]
+      lists.push({ key, field, records: Array.isArray(value) ? value : [] })
+    }
+    return { name, rest, lists }
   }
 
-  function serializeModule(name: string): string {
-    let text = cache.get(name)
-    if (text === undefined || dirty.has(name)) {
-      text = encodeModule(name)
-      cache.set(name, text)
-      dirty.delete(name)
+  function encodeModule(name: string): string {
+    const { rest, lists } = moduleParts(name)
+    let out = JSON.stringify(rest).slice(1, -1)
+    for (const { key, records } of lists) {
+      if (!(key in toRaw(state[name]))) continue
+      out += `${out ? ',' : ''}${JSON.stringify(key)}:${encodeList(records)}`
     }
-    return text
+    return `{${out}}`
   }
 
   function serialize(): string {
     let out = ''
     for (const name of moduleNames) {
-      if (persisted(name))
-        out += (out ? ',' : '') + JSON.stringify(name) + ':' + serializeModule(name)
+      if (persisted(name)) out += (out ? ',' : '') + JSON.stringify(name) + ':' + encodeModule(name)
     }
     return '{' + out + '}'
   }
@@ -293,16 +300,40 @@ export function createStoreFrame(options: StoreOptions): Store {
   let lastWriteStart = -Infinity
   let timer: ReturnType<typeof setTimeout> | null = null
 
+  function markAllDirty(): void {
+    for (const name of moduleNames) if (persisted(name)) dirty.add(name)
+  }
+
+  // Sent at once, not after the previous write's answer: the shell applies
+  // changes in the order they arrive, and a window that is closing still gets
+  // its last change out.
   function writeNow(): void {
     timer = null
     scheduled = false
     lastWriteStart = performance.now()
-    const text = serialize()
     const to = target
-    writing = writing
-      .then(() => to?.write(text))
-      .catch((err) => report('Writing the saved copy of the store failed', err))
-      .finally(() => pendingWrites--)
+    if (!to) return
+    let change: string
+    try {
+      change = tracker.change([...dirty].map(moduleParts))
+      dirty.clear()
+    } catch (err) {
+      report('Preparing the saved copy of the store failed', err)
+      return
+    }
+    if (!change) return
+    const done: Promise<void> = to.save(change).then(
+      () => void (failing = false),
+      (err) => {
+        if (!failing) report('Writing the saved copy of the store failed', err)
+        failing = true
+        // The shell's copy is no longer known: the next write replaces it whole.
+        tracker.reset()
+        markAllDirty()
+      },
+    )
+    inFlight.add(done)
+    void done.finally(() => inFlight.delete(done))
   }
 
   // One write per turn at most, and none sooner than `minInterval` after the
@@ -310,7 +341,6 @@ export function createStoreFrame(options: StoreOptions): Store {
   function scheduleWrite(): void {
     if (!target || scheduled) return
     scheduled = true
-    pendingWrites++
     // a monotonic clock: a change of the system time never holds a write back
     const wait = Math.min(
       minInterval,
@@ -380,18 +410,20 @@ export function createStoreFrame(options: StoreOptions): Store {
       return () => void subscribers.delete(fn)
     },
     hydrate,
+    load,
+    recordLists,
     attachPersistence(next) {
       target = next
-      if (next) for (const n of moduleNames) if (persisted(n)) dirty.add(n)
+      if (next) markAllDirty()
     },
     serialize,
     async flush() {
-      while (scheduled || pendingWrites > 0) {
+      while (scheduled || inFlight.size > 0) {
         if (timer) {
           clearTimeout(timer)
           writeNow()
         }
-        await writing
+        await Promise.all(inFlight)
       }
     },
     install(app) {

@@ -8,8 +8,9 @@ import { setConfig } from '../../config.ts'
 import { setConsoleLevel } from '../../logger.ts'
 import { setShell } from '../../platform.ts'
 import { defaults as httpDefaults } from '../../services/http.ts'
-import { STATE_FILE, createAppStorage } from '../../../shell/storage.ts'
+import { LEGACY_STATE_FILE, STORE_FILE, createAppStorage } from '../../../shell/storage.ts'
 import { createPersistedStore, createStore } from '../index.ts'
+import type { StoreChange } from '../../../common/shell-api.ts'
 import type { PersistTarget } from './frame.ts'
 import { createTestShell, type TestShell } from './testShell.ts'
 
@@ -27,15 +28,22 @@ afterEach(async () => {
   await shell.cleanup()
 })
 
-const saved = async () =>
-  JSON.parse((await readFile(join(shell.dataDir, STATE_FILE), 'utf8')) as string)
+/** The shell's copy in the test shell's folder, read back whole. */
+const saved = async () => JSON.parse((await createAppStorage(shell.dataDir).readState())!)
 
+/** The real storage in a folder of its own, recording the changes it is sent. */
 function countingTarget(delayMs = 0) {
-  const writes: string[] = []
+  const storage = createAppStorage(join(shell.dataDir, 'target'))
+  const writes: StoreChange[] = []
   const target: PersistTarget = {
-    write: (text) => new Promise((r) => setTimeout(() => r(void writes.push(text)), delayMs)),
+    save: async (change) => {
+      writes.push(JSON.parse(change))
+      if (delayMs) await new Promise((r) => setTimeout(r, delayMs))
+      await storage.saveStore(change)
+    },
   }
-  return { writes, target }
+  const copy = async () => JSON.parse((await storage.readState()) ?? 'null')
+  return { writes, target, copy, storage }
 }
 
 describe('merging the saved copy at creation', () => {
@@ -85,16 +93,16 @@ describe('merging the saved copy at creation', () => {
   })
 
   it('moves an unreadable copy aside and starts from defaults', async () => {
-    await writeFile(join(shell.dataDir, STATE_FILE), '{"Tasks": {"tasks": [')
+    await writeFile(join(shell.dataDir, LEGACY_STATE_FILE), '{"Tasks": {"tasks": [')
     const store = await createPersistedStore()
     expect(store.getters.getTasks).toEqual([])
-    expect(await readdir(shell.dataDir)).toContain(`${STATE_FILE}.corrupt`)
+    expect(await readdir(shell.dataDir)).toContain(`${LEGACY_STATE_FILE}.corrupt`)
   })
 })
 
 describe('writing the saved copy', () => {
   it('never saves the transient parts, and their mutations cause no write', async () => {
-    const { writes, target } = countingTarget()
+    const { writes, target, copy } = countingTarget()
     const store = createStore({ persist: target })
     store.commit('setError', 'Network down')
     store.commit('clearError')
@@ -109,7 +117,7 @@ describe('writing the saved copy', () => {
     store.commit('setTracking', true)
     await store.flush()
     expect(writes).toHaveLength(1)
-    expect(Object.keys(JSON.parse(writes[0])).sort()).toEqual([
+    expect(Object.keys(await copy()).sort()).toEqual([
       'Activities',
       'Apps',
       'LocalStats',
@@ -124,13 +132,13 @@ describe('writing the saved copy', () => {
   })
 
   it('shares one write among the mutations of one turn, holding the state after the last', async () => {
-    const { writes, target } = countingTarget()
+    const { writes, target, copy } = countingTarget()
     const store = createStore({ persist: target })
     for (let i = 0; i < 5; i++) store.commit('updateOrAddTask', { _id: `t${i}`, title: `T${i}` })
     store.commit('deleteTask', 't0')
     await store.flush()
     expect(writes).toHaveLength(1)
-    expect(JSON.parse(writes[0]).Tasks.tasks.map((t: { _id: string }) => t._id)).toEqual([
+    expect((await copy()).Tasks.tasks.map((t: { _id: string }) => t._id)).toEqual([
       't1',
       't2',
       't3',
@@ -139,7 +147,7 @@ describe('writing the saved copy', () => {
   })
 
   it('writes in mutation order even when a write is slower than the next turn', async () => {
-    const { writes, target } = countingTarget(20)
+    const { writes, target, copy } = countingTarget(20)
     const store = createStore({ persist: target, minWriteInterval: 0 })
     const languages = ['de', 'fr', 'ja', 'zh-Hans']
     for (const language of languages) {
@@ -147,9 +155,12 @@ describe('writing the saved copy', () => {
       await new Promise((r) => setTimeout(r, 1))
     }
     await store.flush()
-    const order = writes.map((w) => languages.indexOf(JSON.parse(w).Settings.language))
+    const order = writes
+      .filter((w) => w.modules?.Settings)
+      .map((w) => languages.indexOf((w.modules!.Settings as { language: string }).language))
     expect(order).toEqual([...order].sort())
     expect(order.at(-1)).toBe(3)
+    expect((await copy()).Settings.language).toBe('zh-Hans')
   })
 
   it('lets the mutations of a burst share the next write, and flush writes at once', async () => {
@@ -161,13 +172,15 @@ describe('writing the saved copy', () => {
       store.commit('setTrackedItems', [id])
       await new Promise((r) => setTimeout(r, 1))
     }
-    expect(writes.map((w) => JSON.parse(w).Tracking.trackedItems)).toEqual([['a']])
+    const tracked = () =>
+      writes.map((w) => (w.modules!.Tracking as { trackedItems: string[] }).trackedItems)
+    expect(tracked()).toEqual([['a']])
     await store.flush()
-    expect(writes.map((w) => JSON.parse(w).Tracking.trackedItems)).toEqual([['a'], ['d']])
+    expect(tracked()).toEqual([['a'], ['d']])
   })
 
   it('encodes again a listed record that was changed in place and committed', async () => {
-    const { writes, target } = countingTarget()
+    const { target, copy } = countingTarget()
     const store = createStore({ persist: target })
     store.commit('setTasks', [{ _id: 't', title: 'before' }])
     await store.flush()
@@ -175,12 +188,12 @@ describe('writing the saved copy', () => {
     task.title = 'after'
     store.commit('updateOrAddTask', task)
     await store.flush()
-    expect(JSON.parse(writes.at(-1)!).Tasks.tasks).toEqual([{ _id: 't', title: 'after' }])
+    expect((await copy()).Tasks.tasks).toEqual([{ _id: 't', title: 'after' }])
     const list = store.getters.getTasks
     list[0].title = 'in a list'
     store.commit('setTasks', [...list])
     await store.flush()
-    expect(JSON.parse(writes.at(-1)!).Tasks.tasks).toEqual([{ _id: 't', title: 'in a list' }])
+    expect((await copy()).Tasks.tasks).toEqual([{ _id: 't', title: 'in a list' }])
     store.commit('setUser', { _id: 'me' })
     await store.dispatch('addTrackedTimeForTaskFromChunk', {
       _id: 'c',
@@ -194,17 +207,172 @@ describe('writing the saved copy', () => {
     await store.flush()
     store.commit('addChunk', { _id: 'c2', timestamp: 1 })
     await store.flush()
-    const copy = JSON.parse(writes.at(-1)!)
-    expect(copy.Tasks.tasks[0].tracked_time[0]).toMatchObject({ duration: 5, chunks: ['c'] })
-    expect(copy.LocalStats.chunks[0].items.map((c: { _id: string }) => c._id)).toEqual(['c1', 'c2'])
+    const last = await copy()
+    expect(last.Tasks.tasks[0].tracked_time[0]).toMatchObject({ duration: 5, chunks: ['c'] })
+    expect(last.LocalStats.chunks[0].items.map((c: { _id: string }) => c._id)).toEqual(['c1', 'c2'])
   })
 
   it('follows settings changed in place (the colour pickers)', async () => {
-    const { writes, target } = countingTarget()
+    const { target, copy } = countingTarget()
     const store = createStore({ persist: target })
     store.state.Settings.colors.active = '#123456'
     await store.flush()
-    expect(JSON.parse(writes.at(-1)!).Settings.colors.active).toBe('#123456')
+    expect((await copy()).Settings.colors.active).toBe('#123456')
+  })
+})
+
+describe('writing only what changed', () => {
+  const task = (n: number, extra: object = {}) => ({ _id: `k${n}`, title: `Task ${n}`, ...extra })
+  const plain = (v: unknown) => JSON.parse(JSON.stringify(v))
+
+  it('sends one changed task of a thousand as that record alone', async () => {
+    const { writes, target, copy } = countingTarget()
+    const store = createStore({ persist: target })
+    store.commit(
+      'setTasks',
+      Array.from({ length: 1000 }, (_, n) => task(n)),
+    )
+    await store.flush()
+    store.commit('updateOrAddTask', task(7, { title: 'changed' }))
+    await store.flush()
+    expect(writes.at(-1)).toEqual({
+      modules: {},
+      lists: [{ module: 'Tasks', key: 'tasks', set: [['k7', task(7, { title: 'changed' })]] }],
+    })
+    expect((await copy()).Tasks.tasks[7].title).toBe('changed')
+  })
+
+  it('sends nothing of what the shell already holds after a restart or an equal reload', async () => {
+    const first = await createPersistedStore()
+    first.commit(
+      'setTasks',
+      Array.from({ length: 200 }, (_, n) => task(n)),
+    )
+    first.commit('addChunkDay', { date: '2026-01-01', items: [{ _id: 'c', timestamp: 1 }] })
+    await first.flush()
+    const before = shell.changes.length
+    const second = await createPersistedStore()
+    second.commit('setSetting', { language: 'de' })
+    second.commit('setTasks', structuredClone(plain(second.getters.getTasks)))
+    await second.flush()
+    const sent = shell.changes.slice(before).map((c) => JSON.parse(c) as StoreChange)
+    expect(sent.flatMap((c) => c.lists ?? [])).toEqual([])
+    expect((await saved()).Settings.language).toBe('de')
+  })
+
+  it('keeps the copy equal to the store through a long run of random changes and restarts', async () => {
+    const { target, copy, storage } = countingTarget()
+    let store = createStore({ persist: target })
+    let seed = 7
+    const random = (n: number) => (((seed = (seed * 48271) % 2147483647) % n) + n) % n
+    let next = 0
+    const gone: object[] = []
+    store.commit('setUser', { _id: 'me' })
+    store.commit(
+      'setTasks',
+      Array.from({ length: 30 }, () => task(next++)),
+    )
+    for (let step = 0; step < 400; step++) {
+      const tasks = store.getters.getTasks as { _id?: string }[]
+      const pick = () => tasks[random(tasks.length)]
+      switch (random(10)) {
+        case 0:
+        case 1:
+          store.commit('updateOrAddTask', task(next++))
+          break
+        case 2:
+          if (tasks.length) store.commit('updateOrAddTask', { ...plain(pick()), title: `v${step}` })
+          break
+        case 3:
+          if (tasks.some((t) => !t._id)) store.commit('setTasks', plain(tasks.filter((t) => t._id)))
+          else if (tasks.length) {
+            const removed = pick()
+            gone.push(plain(removed))
+            store.commit('deleteTask', removed._id)
+          }
+          break
+        case 9:
+          // a deleted task comes back as it was (undone, or reloaded)
+          if (gone.length) store.commit('updateOrAddTask', gone.splice(random(gone.length), 1)[0])
+          break
+        case 4: {
+          // a reload: some kept, in another order, some new
+          const kept = plain(tasks).filter(() => random(3) > 0)
+          kept.sort(() => random(3) - 1)
+          kept.splice(random(kept.length + 1), 0, task(next++))
+          store.commit('setTasks', kept)
+          break
+        }
+        case 5:
+          // tracked time changed in place
+          if (tasks.length)
+            await store.dispatch('addTrackedTimeForTaskFromChunk', {
+              _id: `c${step}`,
+              timestamp: step,
+              tasks: [{ task: pick()._id, duration: 5 }],
+            })
+          break
+        case 6:
+          store.commit('addChunk', { _id: `c${step}`, timestamp: Date.UTC(2026, 0, 1 + random(4)) })
+          break
+        case 7:
+          // records that cannot be told apart, for a while
+          if (random(3) === 0) store.commit('setTasks', [...plain(tasks), { title: 'no id' }])
+          break
+        case 8: {
+          await store.flush()
+          // a restart from what the shell holds
+          store = createStore({ persist: target })
+          store.load(await storage.loadStore(store.recordLists))
+          break
+        }
+      }
+      if (random(5) === 0) {
+        await store.flush()
+        const kept = await copy()
+        expect(kept.Tasks?.tasks ?? []).toEqual(plain(store.getters.getTasks))
+        expect(kept.LocalStats?.chunks ?? []).toEqual(plain(store.state.LocalStats.chunks))
+      }
+    }
+  })
+
+  it('replaces the whole copy after a write that failed', async () => {
+    const { target, copy } = countingTarget()
+    let fail = false
+    const store = createStore({
+      persist: { save: (c) => (fail ? Promise.reject(new Error('disk full')) : target.save(c)) },
+    })
+    store.commit('setTasks', [task(1), task(2)])
+    await store.flush()
+    fail = true
+    store.commit('deleteTask', 'k1')
+    await store.flush()
+    fail = false
+    store.commit('setSetting', { language: 'fr' })
+    await store.flush()
+    const kept = await copy()
+    expect(kept.Tasks.tasks).toEqual([task(2)])
+    expect(kept.Settings.language).toBe('fr')
+  })
+
+  it('leaves a damaged part of the copy out and keeps the rest', async () => {
+    const { writes, target } = countingTarget()
+    const store = createStore({ persist: target })
+    store.load({
+      modules: {
+        Tasks: '{}',
+        Settings: '{"language": "de"',
+        Projects: '{"projects":[{"_id":"p"}]}',
+      },
+      lists: { Tasks: { tasks: ['{"_id":"a"}', '{"_id": "b', '{"_id":"c"}'] } },
+    })
+    expect(store.getters.getTasks).toEqual([{ _id: 'a' }, { _id: 'c' }])
+    expect(store.state.Settings.language).toBe('en')
+    expect(store.getters.getProjects).toEqual([{ _id: 'p' }])
+    store.commit('setSetting', { language: 'fr' })
+    await store.flush()
+    // the damaged list is written whole again
+    expect(writes[0].lists?.find((l) => l.key === 'tasks')).toMatchObject({ replace: true })
   })
 })
 
@@ -222,8 +390,11 @@ describe('the password of a profile change', () => {
       await expect(store.dispatch('storeUser', change)).rejects.toThrow('Error patching User.')
       httpDefaults.headers.token = ''
       await store.flush()
-      const text = await readFile(join(shell.dataDir, STATE_FILE), 'utf8')
-      expect(text).not.toContain('hunter2-secret')
+      for (const file of await readdir(shell.dataDir))
+        if (file.startsWith(STORE_FILE))
+          expect(await readFile(join(shell.dataDir, file), 'latin1')).not.toContain(
+            'hunter2-secret',
+          )
       expect(store.state.User.user.password).toBeUndefined()
       expect((await saved()).User.user).toEqual({ _id: 'u1', email: 'a@b.c' })
     },
@@ -232,7 +403,7 @@ describe('the password of a profile change', () => {
 
 describe('secrets in the saved copy', () => {
   it("keeps the own session token but not the tokens of the user's sessions", async () => {
-    const { writes, target } = countingTarget()
+    const { writes, target, copy } = countingTarget()
     const store = createStore({ persist: target })
     store.commit('setSetting', { token: 'own-session-token' })
     store.commit('setSessions', [
@@ -254,10 +425,10 @@ describe('secrets in the saved copy', () => {
       },
     ])
     await store.flush()
-    const copy = JSON.parse(writes.at(-1)!)
-    expect(copy.Settings.token).toBe('own-session-token')
-    expect(copy.User.sessions.map((s: { _id: string }) => s._id)).toEqual(['s1', 's2'])
-    expect(writes.at(-1)).not.toContain('other-device-token')
+    const last = await copy()
+    expect(last.Settings.token).toBe('own-session-token')
+    expect(last.User.sessions.map((s: { _id: string }) => s._id)).toEqual(['s1', 's2'])
+    expect(JSON.stringify(writes)).not.toContain('other-device-token')
     // the live list keeps them for the settings screen
     expect(store.getters.getSessions[1].token).toBe('other-device-token')
   })
@@ -296,27 +467,33 @@ describe('restart', () => {
     expect(second.getters.getNotifications).toEqual([])
   })
 
-  it('a SIGKILL in the middle of a write leaves the previous copy readable', async () => {
+  it('SIGKILLs in the middle of writes leave a whole copy and no temporary files', async () => {
     const script = fileURLToPath(new URL('./killWriter.ts', import.meta.url))
-    const child = spawn(process.execPath, ['--import', 'tsx', script, shell.dataDir], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
     let done = 0
-    await new Promise<void>((resolve, reject) => {
-      child.on('error', reject)
-      child.stdout.on('data', (chunk: Buffer) => {
-        done = Math.max(done, ...chunk.toString().trim().split('\n').map(Number))
-        // kill while the next write is under way
-        if (done >= 5) resolve()
+    for (let round = 0; round < 12; round++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, shell.dataDir], {
+        stdio: ['ignore', 'pipe', 'inherit'],
       })
-    })
-    child.kill('SIGKILL')
-    await new Promise((r) => child.on('exit', r))
-    const text = await createAppStorage(shell.dataDir).readState()
-    expect(text).not.toBeNull()
-    const copy = JSON.parse(text!)
-    expect(copy.n).toBeGreaterThanOrEqual(done)
-    expect(copy.Tasks.tasks[0]._id).toBe(`t${copy.n}`)
-    expect(await readdir(shell.dataDir)).not.toContain(`${STATE_FILE}.corrupt`)
+      const first = done
+      await new Promise<void>((resolve, reject) => {
+        child.on('error', reject)
+        child.stdout.on('data', (chunk: Buffer) => {
+          done = Math.max(done, ...chunk.toString().trim().split('\n').map(Number))
+          // kill at some point of a later round's writes
+          if (done > first) setTimeout(resolve, (round * 7) % 23)
+        })
+      })
+      child.kill('SIGKILL')
+      await new Promise((r) => child.on('exit', r))
+    }
+    const storage = createAppStorage(shell.dataDir)
+    const copy = JSON.parse((await storage.readState())!)
+    expect(copy.Run.n).toBeGreaterThanOrEqual(done)
+    // each change applied whole: the one task of its round, the previous one gone
+    expect(copy.Tasks.tasks.map((t: { _id: string }) => t._id)).toEqual([`t${copy.Run.n}`])
+    expect(Number(await storage.kvGet('round'))).toBeGreaterThanOrEqual(done)
+    const files = await readdir(shell.dataDir)
+    expect(files.filter((f) => f.endsWith('.tmp') || f.endsWith('.corrupt'))).toEqual([])
+    await storage.close()
   })
 })

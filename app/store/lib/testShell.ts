@@ -14,7 +14,8 @@ import { createAppStorage } from '../../../shell/storage.ts'
 export interface TestShell extends KestrumShell {
   dataDir: string
   sent: { channel: string; message: unknown }[]
-  writes: string[]
+  /** Every change of the saved copy the page sent, in order. */
+  changes: string[]
   cleanup(): Promise<void>
 }
 
@@ -22,23 +23,26 @@ export async function createTestShell(dataDir?: string): Promise<TestShell> {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'kestrum-store-')))
   const storage = createAppStorage(dir, { warn: () => {} })
   const sent: TestShell['sent'] = []
-  const writes: string[] = []
+  const changes: string[] = []
   return {
     dataDir: dir,
     sent,
-    writes,
+    changes,
     send: async (channel, message) => void sent.push({ channel, message }),
     on: () => () => {},
     openExternal: async () => {},
-    readState: () => storage.readState(),
-    writeState: (text) => {
-      writes.push(text)
-      return storage.writeState(text)
+    loadStore: (lists) => storage.loadStore(lists),
+    saveStore: (change) => {
+      changes.push(change)
+      return storage.saveStore(change)
     },
     kvGet: (key) => storage.kvGet(key),
     kvSet: (key, value) => storage.kvSet(key, value),
     log: async () => {},
-    cleanup: () => rm(dir, { recursive: true, force: true }),
+    cleanup: async () => {
+      await storage.close()
+      await rm(dir, { recursive: true, force: true })
+    },
   }
 }
 
