@@ -4,6 +4,16 @@ export const PASSWORD_COST = 2 ** 17
 export type Provider = 'google' | 'facebook' | 'github'
 export const PROVIDERS: Provider[] = ['google', 'facebook', 'github']
 
+/** A social sign-in provider's client, with its addresses when they are not the usual ones. */
+export interface OAuthSettings {
+  clientId: string
+  clientSecret: string
+  authorizeUrl?: string
+  tokenUrl?: string
+  userInfoUrl?: string
+  emailsUrl?: string
+}
+
 export interface ServiceOptions {
   dataDir: string
   /** Accounts are active at once instead of after the mailed link. */
@@ -23,7 +33,7 @@ export interface ServiceOptions {
   /** Redis address: live changes then reach the sockets of every node that shares it. */
   redisUrl?: string
   /** Social sign-in providers that have a client id and secret. */
-  oauth?: Partial<Record<Provider, { clientId: string; clientSecret: string }>>
+  oauth?: Partial<Record<Provider, OAuthSettings>>
   rateLimit?: { perAddress?: number; perAccount?: number; windowMs?: number }
   /** scrypt's N for new password hashes (a power of two); older hashes are raised at sign-in. */
   passwordCost?: number
@@ -41,7 +51,7 @@ export interface ServiceConfig {
   mailFrom: string
   bugReportTo?: string
   redisUrl?: string
-  oauth: Partial<Record<Provider, { clientId: string; clientSecret: string }>>
+  oauth: Partial<Record<Provider, OAuthSettings>>
   rateLimit: { perAddress: number; perAccount: number; windowMs: number }
   passwordCost: number
   now: () => number
@@ -75,7 +85,16 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceOptions> 
   for (const p of PROVIDERS) {
     const id = env[`KESTRUM_${p.toUpperCase()}_CLIENT_ID`]
     const secret = env[`KESTRUM_${p.toUpperCase()}_CLIENT_SECRET`]
-    if (id && secret) oauth[p] = { clientId: id, clientSecret: secret }
+    const at = (name: string) => env[`KESTRUM_${p.toUpperCase()}_${name}`] || undefined
+    if (id && secret)
+      oauth[p] = {
+        clientId: id,
+        clientSecret: secret,
+        authorizeUrl: at('AUTHORIZE_URL'),
+        tokenUrl: at('TOKEN_URL'),
+        userInfoUrl: at('USERINFO_URL'),
+        emailsUrl: at('EMAILS_URL'),
+      }
   }
   return {
     appOrigin: env.KESTRUM_APP_ORIGIN || undefined,

@@ -192,13 +192,13 @@ export async function openSocialKey(
   }
 }
 
-/** Called when the provider has vouched for a user (the provider callback). */
+/** Called when the provider has vouched for a user; `keyId` is the stored key's id (its hash). */
 export async function completeSocialLogin(
   app: FastifyInstance,
-  key: string,
+  keyId: string,
   userId: string,
 ): Promise<boolean> {
-  const doc = await app.repo.socialKeys.get(sha256(key))
+  const doc = await app.repo.socialKeys.get(keyId)
   if (!doc || doc.status !== 'waiting' || (doc.expires_at as number) <= app.config.now())
     return false
   await app.repo.socialKeys.update({ ...doc, status: 'done', user: userId })
@@ -206,8 +206,8 @@ export async function completeSocialLogin(
 }
 
 /** Ends a sign-in that cannot complete; the client's poll then gets 404 and stops. */
-export async function dropSocialKey(app: FastifyInstance, key: unknown): Promise<void> {
-  if (typeof key === 'string' && SOCIAL_KEY.test(key)) await app.repo.socialKeys.delete(sha256(key))
+export async function dropSocialKeyById(app: FastifyInstance, keyId: string): Promise<void> {
+  await app.repo.socialKeys.delete(keyId)
 }
 
 export type SocialStatus = { status: 202 } | { status: 404 } | { status: 200; reply: unknown }

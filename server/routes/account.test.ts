@@ -4,6 +4,7 @@ import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { apiAs, callApi, createTestUser, startTestService, useTestService } from '../testing.ts'
 import { completeSocialLogin } from '../domain/accounts.ts'
+import { sha256 } from '../auth.ts'
 
 /** The newest mail in the outbox that went to `to`, and the first link in it. */
 async function lastMail(dataDir: string, to: string): Promise<{ text: string; link: string }> {
@@ -229,15 +230,18 @@ describe('social sign-in', () => {
     expect(page.status).toBe(302)
     const target = new URL(page.headers.get('location')!)
     expect(target.searchParams.get('client_id')).toBe('client-1')
-    expect(target.searchParams.get('state')).toBe(k)
+    // The provider never learns the key the client polls with.
+    expect(target.searchParams.get('state')).toMatch(/^[0-9a-f]{64}$/)
+    expect(target.toString()).not.toContain(k)
     expect(target.toString()).not.toContain('secret-1')
+    expect(target.searchParams.get('code_challenge_method')).toBe('S256')
     expect((await status(k)).status).toBe(202)
     // the same key cannot start a second sign-in
     expect(
       (await fetch(`${s.url}/v1/login/github?app_token=${k}`, { redirect: 'manual' })).status,
     ).toBe(400)
 
-    expect(await completeSocialLogin(s.app, k, u.user._id)).toBe(true)
+    expect(await completeSocialLogin(s.app, sha256(k), u.user._id)).toBe(true)
     const done = await status(k)
     expect(done.status).toBe(200)
     expect(done.body.user._id).toBe(u.user._id)
@@ -248,13 +252,21 @@ describe('social sign-in', () => {
     expect((await status(k)).status).toBe(404)
   })
 
-  it('ends the attempt when the provider sends the user back before the flow is complete', async () => {
+  it.each([
+    ['the key as the state', (k: string, _state: string) => `state=${k}&code=abc`, 202],
+    ['a made-up state', () => `state=${'a'.repeat(64)}&code=abc`, 202],
+    [
+      'an error instead of a code',
+      (_k: string, state: string) => `state=${state}&error=access_denied`,
+      404,
+    ],
+  ])('refuses a callback with %s', async (_n, query, pollAfter) => {
     const k = key()
-    await fetch(`${s.url}/v1/login/github?app_token=${k}`, { redirect: 'manual' })
-    const back = await fetch(`${s.url}/v1/login/github/callback?state=${k}&code=abc`)
-    expect(back.status).toBe(501)
-    expect(await back.text()).toContain('cannot be completed')
-    expect((await status(k)).status).toBe(404)
+    const start = await fetch(`${s.url}/v1/login/github?app_token=${k}`, { redirect: 'manual' })
+    const state = new URL(start.headers.get('location')!).searchParams.get('state')!
+    const back = await fetch(`${s.url}/v1/login/github/callback?${query(k, state)}`)
+    expect(back.status).toBe(400)
+    expect((await status(k)).status).toBe(pollAfter)
   })
 
   it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'nobody'])(
@@ -265,8 +277,8 @@ describe('social sign-in', () => {
       expect(start.status).toBe(404)
       expect(await start.text()).toContain('not known')
       const back = await fetch(`${s.url}/v1/login/${name}/callback?state=${k}&code=abc`)
-      expect(back.status).toBe(501)
-      expect(await back.text()).toContain('Sign-in with this provider cannot be completed')
+      expect(back.status).toBe(400)
+      expect(await back.text()).toContain('not valid')
     },
   )
 

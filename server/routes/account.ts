@@ -4,7 +4,8 @@ import { userOut } from '../domain/people.ts'
 import {
   activate,
   checkCredentials,
-  dropSocialKey,
+  completeSocialLogin,
+  dropSocialKeyById,
   openSocialKey,
   register,
   setPassword,
@@ -14,6 +15,14 @@ import {
   takeOneTimeToken,
 } from '../domain/accounts.ts'
 import { PROVIDERS, type Provider } from '../config.ts'
+import { HttpError } from '../errors.ts'
+import {
+  accountFor,
+  authorizeAddress,
+  exchangeCode,
+  redirectUri,
+  takeState,
+} from '../domain/social.ts'
 import { limitPerAddressAndAccount } from '../ratelimit.ts'
 import { clientFields, email, escapeHtml, record, sendPage, str } from './schemas.ts'
 
@@ -21,12 +30,6 @@ const PROVIDER_NAMES: Record<Provider, string> = {
   google: 'Google',
   facebook: 'Facebook',
   github: 'GitHub',
-}
-
-const AUTHORIZE_URLS: Record<Provider, { url: string; scope: string }> = {
-  google: { url: 'https://accounts.google.com/o/oauth2/v2/auth', scope: 'openid email profile' },
-  facebook: { url: 'https://www.facebook.com/v19.0/dialog/oauth', scope: 'email' },
-  github: { url: 'https://github.com/login/oauth/authorize', scope: 'read:user user:email' },
 }
 
 /** A provider named in an address; names of object members are not providers. */
@@ -203,35 +206,60 @@ export default async function accountRoutes(app: FastifyInstance) {
           'Sign-in link used',
           '<p>This sign-in link was already used. Start the sign-in again from Kestrum.</p>',
         )
-      const target = new URL(AUTHORIZE_URLS[provider].url)
-      target.searchParams.set('client_id', settings.clientId)
-      target.searchParams.set(
-        'redirect_uri',
-        `${app.config.publicUrl}/v1/login/${provider}/callback`,
-      )
-      target.searchParams.set('response_type', 'code')
-      target.searchParams.set('scope', AUTHORIZE_URLS[provider].scope)
-      target.searchParams.set('state', key)
-      return reply.redirect(target.toString(), 302)
+      return reply.redirect(await authorizeAddress(app, provider, settings, key), 302)
     },
   )
 
-  // The exchange of the provider's code for the user's identity is not built yet:
-  // the attempt ends here with a clear page, and the waiting client learns it from the poll.
-  app.get<{ Params: { provider: string }; Querystring: { state?: string } }>(
-    '/v1/login/:provider/callback',
-    async (req, reply) => {
-      await dropSocialKey(app, req.query.state)
-      const provider = providerOf(req.params.provider)
-      const name = provider ? PROVIDER_NAMES[provider] : 'this provider'
-      return sendPage(
-        reply,
-        501,
-        'Sign-in not completed',
-        `<p>Sign-in with ${escapeHtml(name)} cannot be completed by this service yet. Please close this window and sign in with your e-mail address and password.</p>`,
+  // The provider sends the browser back with a code (or an error) and the state.
+  app.get<{
+    Params: { provider: string }
+    Querystring: { state?: string; code?: string; error?: string }
+  }>('/v1/login/:provider/callback', async (req, reply) => {
+    const provider = providerOf(req.params.provider)
+    const settings = provider ? app.config.oauth[provider] : undefined
+    const state = provider ? await takeState(app, provider, req.query.state) : null
+    const failed = (status: number, text: string) =>
+      sendPage(reply, status, 'Sign-in not completed', `<p>${escapeHtml(text)}</p>`)
+    if (!provider || !settings || !state)
+      return failed(
+        400,
+        'This sign-in link is not valid or was already used. Start the sign-in again from Kestrum.',
       )
-    },
-  )
+    const key = state.social_key as string
+    const name = PROVIDER_NAMES[provider]
+    const code = req.query.code
+    if (typeof code !== 'string' || !code || code.length > 4096) {
+      await dropSocialKeyById(app, key)
+      return failed(
+        400,
+        `${name} did not sign you in. Close this window and try again from Kestrum.`,
+      )
+    }
+    try {
+      const profile = await exchangeCode(
+        provider,
+        settings,
+        code,
+        redirectUri(app, provider),
+        state.verifier as string | null,
+      )
+      const user = await accountFor(app, provider, profile)
+      if (!(await completeSocialLogin(app, key, user._id)))
+        return failed(400, 'This sign-in took too long. Start it again from Kestrum.')
+    } catch (err) {
+      await dropSocialKeyById(app, key)
+      if (err instanceof HttpError && err.statusCode < 500)
+        return failed(err.statusCode, err.message)
+      req.log.error({ err }, `${name} sign-in exchange`)
+      return failed(502, `${name} could not be reached to finish the sign-in. Please try again.`)
+    }
+    return sendPage(
+      reply,
+      200,
+      'Signed in',
+      '<p>You are signed in. You can close this window and go back to Kestrum.</p>',
+    )
+  })
 
   app.get('/v1/auth/status', async (req, reply) => {
     const result = await socialStatus(app, (req.query as { app_token?: unknown }).app_token, req.ip)
