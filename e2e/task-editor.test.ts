@@ -338,3 +338,234 @@ describe('repetition, guests and tracked time', () => {
     expect((await serviceTask(task._id)).tracked_time ?? []).toEqual([])
   })
 })
+
+describe('look', () => {
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAEAAAAAwCAIAAAAuKetIAAAAQklEQVR42u3PQREAAAgDILV/51nBgwckkN6UzRUQERERERERERERERERERERERERERERERERERERERERERERERERkV8WpQNRl0r+fgAAAABJRU5ErkJggg==',
+    'base64',
+  )
+  let rich: any
+
+  beforeAll(async () => {
+    const tags = []
+    for (const [title, bg] of [
+      ['urgent', '#e53935'],
+      ['garden', '#43a047'],
+      ['weekend', '#1e88e5'],
+      ['shopping', '#fdd835'],
+    ])
+      tags.push((await api.post('/tag', { title, bg_color: bg, font_color: '#fff' })).body.item)
+    for (let i = 0; i < 30; i++)
+      await api.post('/task', {
+        title: `Task ${i + 1}: a fairly long title about the things the garden needs before the frost`,
+        project: i % 2 ? garden._id : bandProject._id,
+      })
+    const owner = (await api.get('/user')).body.item.teams.find((t: any) => t.title === 'Band')
+      .created_by._id
+    rich = (
+      await api.post('/task', {
+        title: 'Rebuild the greenhouse before the spring sowing starts, with the new glass panels',
+        project: bandProject._id,
+        tags: tags.slice(0, 3).map((t) => t._id),
+        assignees: [me.user._id, owner],
+        description: 'Order **glass** first.\n\n- frame\n- panels',
+        checklist: Array.from({ length: 6 }, (_, i) => ({ text: `Step ${i + 1}`, done: i < 2 })),
+        comments: [
+          { text: 'The old frame is rotten.', user: me.user._id, created_at: Date.now() - 9e7 },
+          { text: 'I can bring tools.', user: owner, created_at: Date.now() - 3e6 },
+        ],
+        due: new Date(Date.now() + 3 * 86_400_000).toISOString(),
+        estimated: 90,
+        repeat: 'weekly',
+        repeat_days: [1, 3],
+        repeat_time: '9:30',
+      })
+    ).body.item
+    const form = new FormData()
+    form.append('_id', rich._id)
+    form.append('attachments', new Blob([PNG], { type: 'image/png' }), 'greenhouse-plan.png')
+    form.append(
+      'attachments',
+      new Blob(['%PDF-1.4 quote'], { type: 'application/pdf' }),
+      'quote from the glazier with a long file name.pdf',
+    )
+    await fetch(`${service.url}/v1/upload/attachments`, {
+      method: 'POST',
+      headers: { token: me.token },
+      body: form,
+    })
+    await withStore(k.page, (store) =>
+      Promise.all([store.dispatch('loadTasks', true), store.dispatch('loadTags', true)]),
+    )
+  })
+
+  it('shows the editor at full width, narrow and beside dark bars', async () => {
+    const { resize, screenshot } = await import('./support/harness.ts')
+    await openEditor({ item: rich })
+    await screenshot(k.page, 'task-editor-general-1600')
+    await dialog().locator('[data-test="attachment-name"]').first().hover()
+    await k.page.waitForTimeout(400)
+    await screenshot(k.page, 'task-editor-attachment-hover-1600')
+    await dialog().locator('[data-test="task-menu"]').click()
+    await screenshot(k.page, 'task-editor-menu-1600')
+    await k.page.keyboard.press('Escape')
+    await openEditor({ item: rich })
+    await dialog().locator('[data-test="tab-productivity"]').click()
+    await k.page.waitForTimeout(500)
+    await screenshot(k.page, 'task-editor-time-1600')
+    await openEditor()
+    await screenshot(k.page, 'task-editor-new-1600')
+    await resize(k.page, { width: 700, height: 800 })
+    await openEditor({ item: rich })
+    await screenshot(k.page, 'task-editor-general-700')
+    await resize(k.page, { width: 1600, height: 800 })
+    await openEditor({ item: rich })
+    await title().fill('')
+    await k.page.keyboard.press('Control+s')
+    await screenshot(k.page, 'task-editor-title-warning-1600')
+    await k.page.keyboard.press('Escape')
+    await k.page.keyboard.press('Escape')
+    await dispatch(k.page, 'setSetting', { leftMenuTheme: 'dark', topMenuTheme: 'dark' })
+    await openEditor({ item: crewTask })
+    await dialog().locator('[data-test="guest-notice"]').waitFor()
+    await dialog().locator('[data-test="status-done"]').click()
+    await k.page.keyboard.press('Escape')
+    await closedAndSettled()
+    expect(await serviceTask(crewTask._id)).toMatchObject({ status: 'active', __v: crewTask.__v })
+    expect(await k.page.locator('[data-modal="ToastModal"]').count()).toBe(0)
+    expect(await k.page.locator('[data-test="error-banner"]').count()).toBe(0)
+  })
+
+  it('adds time by hand and resets it on the time tab', async () => {
+    const task = await newStoredTask({ title: 'Harvest' })
+    await openEditor({ item: task })
+    await dialog().locator('[data-test="tab-productivity"]').click()
+    const pane = dialog().locator('[data-test="time-pane"]')
+    await pane.waitFor()
+    await pane.locator('[data-test="manual-add"]').click()
+    await k.page.locator('[data-test="manual-submit"]').click()
+    await eventually(
+      () => pane.locator('[data-test="time-tracked"]').textContent(),
+      (text) => !!text?.includes('30'),
+    )
+    const tracked = (await serviceTask(task._id)).tracked_time
+    expect(tracked).toMatchObject([{ user: me.user._id, duration: 1800 }])
+    expect(await dialog().locator('[data-test="tracked-badge"]').textContent()).toContain('30')
+
+    await pane.locator('[data-test="reset-time"]').click()
+    await k.page.locator('[data-test="dialog-accept"]').click()
+    await eventually(
+      () => pane.locator('[data-test="time-tracked"]').textContent(),
+      (text) => text?.trim() === en.none,
+    )
+    expect((await serviceTask(task._id)).tracked_time ?? []).toEqual([])
+  })
+})
+
+describe('look', () => {
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAEAAAAAwCAIAAAAuKetIAAAAQklEQVR42u3PQREAAAgDILV/51nBgwckkN6UzRUQERERERERERERERERERERERERERERERERERERERERERERERERkV8WpQNRl0r+fgAAAABJRU5ErkJggg==',
+    'base64',
+  )
+  let rich: any
+
+  beforeAll(async () => {
+    const tags = []
+    for (const [title, bg] of [
+      ['urgent', '#e53935'],
+      ['garden', '#43a047'],
+      ['weekend', '#1e88e5'],
+      ['shopping', '#fdd835'],
+    ])
+      tags.push((await api.post('/tag', { title, bg_color: bg, font_color: '#fff' })).body.item)
+    for (let i = 0; i < 30; i++)
+      await api.post('/task', {
+        title: `Task ${i + 1}: a fairly long title about the things the garden needs before the frost`,
+        project: i % 2 ? garden._id : bandProject._id,
+      })
+    const owner = (await api.get('/user')).body.item.teams.find((t: any) => t.title === 'Band')
+      .created_by._id
+    rich = (
+      await api.post('/task', {
+        title: 'Rebuild the greenhouse before the spring sowing starts, with the new glass panels',
+        project: bandProject._id,
+        tags: tags.slice(0, 3).map((t) => t._id),
+        assignees: [me.user._id, owner],
+        description: 'Order **glass** first.\n\n- frame\n- panels',
+        checklist: Array.from({ length: 6 }, (_, i) => ({ text: `Step ${i + 1}`, done: i < 2 })),
+        comments: [
+          { text: 'The old frame is rotten.', user: me.user._id, created_at: Date.now() - 9e7 },
+          { text: 'I can bring tools.', user: owner, created_at: Date.now() - 3e6 },
+        ],
+        due: new Date(Date.now() + 3 * 86_400_000).toISOString(),
+        estimated: 90,
+        repeat: 'weekly',
+        repeat_days: [1, 3],
+        repeat_time: '9:30',
+      })
+    ).body.item
+    const form = new FormData()
+    form.append('_id', rich._id)
+    form.append('attachments', new Blob([PNG], { type: 'image/png' }), 'greenhouse-plan.png')
+    form.append(
+      'attachments',
+      new Blob(['%PDF-1.4 quote'], { type: 'application/pdf' }),
+      'quote from the glazier with a long file name.pdf',
+    )
+    await fetch(`${service.url}/v1/upload/attachments`, {
+      method: 'POST',
+      headers: { token: me.token },
+      body: form,
+    })
+    await withStore(k.page, (store) =>
+      Promise.all([store.dispatch('loadTasks', true), store.dispatch('loadTags', true)]),
+    )
+  })
+
+  it('shows the editor at full width, narrow and beside dark bars', async () => {
+    const { resize, screenshot } = await import('./support/harness.ts')
+    await openEditor({ item: rich })
+    await screenshot(k.page, 'task-editor-general-1600')
+    await dialog().locator('[data-test="attachment-name"]').first().hover()
+    await k.page.waitForTimeout(400)
+    await screenshot(k.page, 'task-editor-attachment-hover-1600')
+    await dialog().locator('[data-test="task-menu"]').click()
+    await screenshot(k.page, 'task-editor-menu-1600')
+    await k.page.keyboard.press('Escape')
+    await openEditor({ item: rich })
+    await dialog().locator('[data-test="tab-productivity"]').click()
+    await k.page.waitForTimeout(500)
+    await screenshot(k.page, 'task-editor-time-1600')
+    await openEditor()
+    await screenshot(k.page, 'task-editor-new-1600')
+    await resize(k.page, { width: 700, height: 800 })
+    await openEditor({ item: rich })
+    await screenshot(k.page, 'task-editor-general-700')
+    await resize(k.page, { width: 1600, height: 800 })
+    await openEditor({ item: rich })
+    await title().fill('')
+    await k.page.keyboard.press('Control+s')
+    await screenshot(k.page, 'task-editor-title-warning-1600')
+    await k.page.keyboard.press('Escape')
+    await k.page.keyboard.press('Escape')
+    // the language is taken at start: save it, then start the page again
+    await dispatch(k.page, 'setSetting', {
+      leftMenuTheme: 'dark',
+      topMenuTheme: 'dark',
+      language: 'de',
+    })
+    await api.patch('/settings', { language: 'de' })
+    await k.page.waitForTimeout(1500)
+    await k.page.reload()
+    await k.page.waitForSelector('[data-test="user"]', { timeout: 30_000 })
+    await openEditor({ item: crewTask })
+    await screenshot(k.page, 'task-editor-guest-dark-1600')
+    await openEditor({ item: rich })
+    await screenshot(k.page, 'task-editor-general-dark-1600')
+    await dispatch(k.page, 'setSetting', {
+      language: 'en',
+      leftMenuTheme: 'lightblue',
+      topMenuTheme: 'white',
+    })
+  })
+})
