@@ -196,6 +196,28 @@ describe('saving and closing', () => {
   })
 })
 
+describe('fields', () => {
+  it('adds a stored tag and a typed new one, removes a chip, and saves the ids', async () => {
+    const tag = (await api.post('/tag', { title: 'compost' })).body.item
+    const task = await newStoredTask({ title: 'Turn the heap', tags: [tag._id] })
+    await dispatch(k.page, 'loadTags', true)
+    await openEditor({ item: task })
+    const tags = dialog().locator('[data-test="tags-section"]')
+    await tags.locator('[data-test="tag-chip"]').hover()
+    await tags.locator('[data-test="tag-chip-remove"]').click()
+    expect(await tags.locator('[data-test="tag-chip"]').count()).toBe(0)
+    await tags.locator('[data-test="tag-add"]').click()
+    await k.page.keyboard.type('worms')
+    await k.page.keyboard.press('Enter')
+    await tags.locator('[data-test="tag-chip"]').waitFor()
+    await k.page.keyboard.press('Control+s')
+    await closedAndSettled()
+    const saved = await serviceTask(task._id)
+    const worms = (await api.get('/tag')).body.items.find((t: any) => t.title === 'worms')
+    expect(saved.tags.map((t: any) => t._id ?? t)).toEqual([worms._id])
+  })
+})
+
 describe('menu', () => {
   it('duplicates an edited task with its edits, saves the task itself, then opens the copy', async () => {
     const task = await newStoredTask({ title: 'Rake leaves', project: garden._id })
