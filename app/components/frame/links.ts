@@ -4,6 +4,7 @@ import { getConfig } from '@/config'
 // the tour and the error banner.
 const paths = {
   gettingStarted: '/help/getting-started',
+  timeTracking: '/help/time-tracking',
   faq: '/help/faq',
   troubleshooting: '/help/troubleshooting',
   whatsNew: '/news',

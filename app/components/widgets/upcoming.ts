@@ -1,0 +1,10 @@
+import { getFilteredTasks, type Task } from '@/helpers/TaskHelper'
+
+/** The next open tasks: by due, favourites first, then ordering and id. */
+export function upcomingTasks(tasks: readonly Task[], limit = 5): Task[] {
+  return getFilteredTasks(tasks, {
+    status: ['active', 'in_progress'],
+    sorting: ['due', 'favorite', 'ordering', '_id'],
+    sortingDestination: ['asc', 'desc', 'asc', 'asc'],
+  }).slice(0, limit)
+}

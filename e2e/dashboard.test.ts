@@ -1,0 +1,226 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Request } from 'playwright-core'
+import en from '../app/i18n/en.json' with { type: 'json' }
+import { apiAs } from '../server/testing.ts'
+import {
+  createTestUser,
+  dispatch,
+  eventually,
+  goTo,
+  screenshot,
+  signIn,
+  startKestrum,
+  type Kestrum,
+  type TestUser,
+} from './support/harness.ts'
+
+let k: Kestrum
+let user: TestUser
+let api: ReturnType<typeof apiAs>
+const settingsWrites: string[] = []
+
+const DEFAULT_TITLES = [
+  'productivity-today',
+  'productivity-week',
+  'category-chart',
+  'short-info-open-tasks',
+  'short-info-completed-today',
+  'short-info-total-tasks',
+  'short-info-total-projects',
+  'upcoming-tasks',
+  'calendar',
+]
+
+const storedLayout = async () =>
+  ((await api.get('/settings')).body?.item?.settings?.dashboardWidgets ?? []) as {
+    title: string
+    size: string
+  }[]
+const widget = (title: string) => k.page.locator(`[data-test="widget"][data-widget="${title}"]`)
+
+async function openMenu(title: string, entry: string): Promise<void> {
+  await widget(title).locator('[data-test="widget-menu"]').click()
+  await k.page.locator(`[data-test="widget-menu-list"] [data-test="${entry}"]`).first().click()
+}
+
+beforeAll(async () => {
+  k = await startKestrum()
+  user = await createTestUser(k.service.url, { full_name: 'Dana Dashboard' })
+  api = apiAs(k.service.url, user.token)
+  k.page.on('request', (request: Request) => {
+    if (/\/v1\/settings/.test(request.url()) && request.method() !== 'GET')
+      settingsWrites.push(request.method())
+  })
+  await signIn(k.page, user)
+})
+afterAll(() => k?.close())
+
+describe('first start', () => {
+  it('stores the nine default widgets with one settings sync and draws them', async () => {
+    await goTo(k.page, '/')
+    await k.page.waitForSelector('[data-test="screen-dashboard"]')
+    await eventually(
+      () => k.page.locator('[data-test="widget"]').count(),
+      (n) => n === 9,
+    )
+    const drawn = await k.page
+      .locator('[data-test="widget"]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-widget')))
+    expect(drawn).toEqual(DEFAULT_TITLES)
+    const stored = await eventually(storedLayout, (l) => l.length === 9)
+    expect(stored.map((e) => e.size)).toEqual([
+      'col-md-4',
+      'col-md-4',
+      'col-md-4',
+      'col-md-3',
+      'col-md-3',
+      'col-md-3',
+      'col-md-3',
+      'col-md-6',
+      'col-md-6',
+    ])
+    expect(settingsWrites).toHaveLength(1)
+  })
+
+  it('shows the demo charts and a 0.00 % score for a week with nothing tracked', async () => {
+    await k.page.waitForSelector('[data-widget="productivity-week"] [data-demo]')
+    expect(await k.page.locator('[data-widget="category-chart"] [data-demo]').count()).toBe(1)
+    expect(
+      await k.page
+        .locator('[data-test="today-productivity_score"] [data-test="today-percent"]')
+        .textContent(),
+    ).toBe('0.00 %')
+    await screenshot(k.page, 'dashboard-empty')
+  })
+})
+
+describe('layout', () => {
+  it.each([
+    ['short-info-open-tasks', 'widget-resize_xs', 'col-md-3', 3],
+    ['short-info-open-tasks', 'widget-resize_small', 'col-md-4', 3],
+    ['calendar', 'widget-resize_large', 'col-md-12', 8],
+  ])('resizing %s with %s stores %s', async (title, entry, size, index) => {
+    await openMenu(title, entry)
+    await eventually(
+      async () => (await storedLayout())[index]?.size,
+      (s) => s === size,
+    )
+    expect(await widget(title).getAttribute('class')).toContain(size)
+  })
+
+  it('removes a widget, then resets to the default layout', async () => {
+    await openMenu('short-info-total-projects', 'widget-remove')
+    await eventually(
+      async () => (await storedLayout()).length,
+      (n) => n === 8,
+    )
+    expect(await widget('short-info-total-projects').count()).toBe(0)
+    await k.page.click('[data-test="reset-widgets"]')
+    const stored = await eventually(storedLayout, (l) => l.length === 9 && l[3].size === 'col-md-3')
+    expect(stored.map((e) => e.title)).toEqual(DEFAULT_TITLES)
+  })
+
+  it('keeps an entry another client wrote, drawing nothing for it', async () => {
+    const layout = [{ title: 'from-a-newer-client', size: 'col-md-6' }, ...(await storedLayout())]
+    await dispatch(k.page, 'setSetting', { dashboardWidgets: layout })
+    await eventually(
+      () => k.page.locator('[data-test="widget"]').count(),
+      (n) => n === 9,
+    )
+    await openMenu('calendar', 'widget-resize_mid')
+    const stored = await eventually(storedLayout, (l) => l.length === 10)
+    expect(stored[0].title).toBe('from-a-newer-client')
+  })
+
+  it('adds a widget from the dialog, offering the dashboard widgets first', async () => {
+    await k.page.click('[data-test="add-widget"]')
+    await k.page.waitForSelector('[data-modal="AddWidgetModal"]')
+    expect(await k.page.locator('[data-modal="AddWidgetModal"] h4').textContent()).toBe(
+      en.add_dashboard_widget,
+    )
+    const offered = await k.page
+      .locator('[data-test="widget-choice"]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-widget')))
+    expect(offered.slice(0, 8)).toEqual(
+      DEFAULT_TITLES.filter((t) => t !== 'category-chart')
+        .slice(0, 2)
+        .concat([
+          'short-info-open-tasks',
+          'short-info-completed-today',
+          'short-info-total-tasks',
+          'short-info-total-projects',
+          'upcoming-tasks',
+          'calendar',
+        ]),
+    )
+    expect(offered).not.toContain('help-report')
+    await k.page.click('[data-test="widget-choice"][data-widget="productivity-today"]')
+    await k.page.click('[data-test="preview-size"][data-size="col-3"]')
+    await k.page.click('[data-test="widget-add"]')
+    const stored = await eventually(storedLayout, (l) => l.length === 11)
+    expect(stored[10]).toEqual({ title: 'productivity-today', size: 'col-3' })
+  })
+})
+
+describe('counters and upcoming tasks', () => {
+  const tasks: { title: string; status: string; due?: string; favorite?: boolean }[] = [
+    { title: 'Due first', status: 'active', due: '2026-01-02T09:00:00.000Z' },
+    {
+      title: 'Due second, favourite',
+      status: 'in_progress',
+      due: '2026-01-03T09:00:00.000Z',
+      favorite: true,
+    },
+    { title: 'Due second', status: 'active', due: '2026-01-03T09:00:00.000Z' },
+    { title: 'Done long ago', status: 'done', due: '2025-12-01T09:00:00.000Z' },
+    { title: 'Paused', status: 'paused', due: '2025-12-01T09:00:00.000Z' },
+    { title: 'Dropped', status: 'dropped', due: '2025-12-01T09:00:00.000Z' },
+    { title: 'Due third', status: 'active', due: '2026-01-04T09:00:00.000Z' },
+    { title: 'Due fourth', status: 'active', due: '2026-01-05T09:00:00.000Z' },
+    { title: 'Due fifth', status: 'active', due: '2026-01-06T09:00:00.000Z' },
+  ]
+
+  it('counts open tasks with those in progress, singular for one', async () => {
+    const first = await api.post('/task', { title: 'Only one', status: 'in_progress' })
+    expect(first.status).toBe(200)
+    await dispatch(k.page, 'loadTasks')
+    const tile = widget('short-info-open-tasks')
+    await eventually(
+      () => tile.locator('[data-test="short-info-figure"]').textContent(),
+      (t) => t === '1',
+    )
+    expect(await tile.locator('[data-test="short-info-label"]').textContent()).toBe('Open Task')
+    await api.delete('/task', { _id: first.body.item._id })
+  })
+
+  it('lists at most five open tasks by due, favourites first, never done, paused or dropped', async () => {
+    for (const task of tasks) expect((await api.post('/task', task)).status).toBe(200)
+    await dispatch(k.page, 'loadTasks')
+    const rows = widget('upcoming-tasks').locator('[data-test="upcoming-task"]')
+    await eventually(
+      () => rows.count(),
+      (n) => n === 5,
+    )
+    const titles = await rows.evaluateAll((els) =>
+      els.map((el) =>
+        el.querySelector('.text-truncate, [data-test="task-title"]')?.textContent?.trim(),
+      ),
+    )
+    expect(titles).toEqual([
+      'Due first',
+      'Due second, favourite',
+      'Due second',
+      'Due third',
+      'Due fourth',
+    ])
+    const figures = await k.page
+      .locator('[data-test="short-info-figure"]')
+      .evaluateAll((els) => els.map((el) => el.textContent))
+    // open (7 incl. in progress), completed today 0, total 9, projects 0
+    expect(figures.slice(0, 3)).toEqual(['6', '0', '9'])
+    expect(
+      await widget('short-info-open-tasks').locator('[data-test="short-info-label"]').textContent(),
+    ).toBe('Open Tasks')
+    await screenshot(k.page, 'dashboard-tasks')
+  })
+})
