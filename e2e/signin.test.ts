@@ -163,6 +163,50 @@ describe('the sign-in screen', () => {
   })
 })
 
+describe('every language readable', () => {
+  it.each([
+    ['ja', 'language_codes.ja'],
+    ['zh-Hans', 'language_codes.zh-Hans'],
+  ])('draws the %s sign-in screen in real glyphs, not boxes', async (code, label) => {
+    await chooseLanguage(text(en, label), code)
+    await eventually(loginText, (t) => /\p{Script=Han}/u.test(t))
+    // Each character drawn alone in the screen's font: a missing glyph draws
+    // the same box for every character, real glyphs all differ.
+    const { chars, distinct } = await k.page.evaluate(async () => {
+      await document.fonts.ready
+      const screen = document.querySelector('[data-test="login-screen"]')!
+      const title = screen.querySelector('h3')!
+      const found =
+        (screen.textContent ?? '').match(
+          /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/gu,
+        ) ?? []
+      const chars = [...new Set(found)].slice(0, 24)
+      const style = getComputedStyle(title)
+      const font = `${style.fontSize} ${style.fontFamily}`
+      // let the canvas load the subsets these characters are in
+      await Promise.all(chars.map((c) => document.fonts.load(font, c)))
+      const bitmaps = new Set<string>()
+      for (const c of chars) {
+        const canvas = new OffscreenCanvas(48, 48)
+        const g = canvas.getContext('2d')!
+        g.font = font
+        g.fillText(c, 4, 36)
+        const data = g.getImageData(0, 0, 48, 48).data
+        bitmaps.add(Array.from(data.filter((_, i) => i % 4 === 3)).join(','))
+      }
+      return { chars: chars.length, distinct: bitmaps.size }
+    })
+    await screenshot(k.page, `sign-in-${code}`)
+    expect(chars).toBeGreaterThan(3)
+    expect(distinct).toBe(chars)
+  })
+
+  it('goes back to English', async () => {
+    await chooseLanguage(text(en, 'language_codes.en'), 'en')
+    await expect.poll(loginText).toContain(text(en, 'login.sign_in_manually'))
+  })
+})
+
 describe('registering, signing in and out', () => {
   const email = `new-user-${process.pid}@example.test`
   const password = 'a-good-password'

@@ -44,6 +44,8 @@ export const language = ref<string>(fallbackLanguage)
 
 export function setLanguage(code: string): void {
   language.value = code || fallbackLanguage
+  // the page's language picks the CJK font's glyph forms (styles/main.css)
+  if (typeof document !== 'undefined') document.documentElement.lang = language.value
 }
 
 export function getLanguage(): string {

@@ -1,4 +1,6 @@
-// The four display fonts, bundled so that no font is fetched from outside.
+// The four display fonts, bundled so that no font is fetched from outside, and
+// Noto Sans JP and SC for the Japanese and Chinese texts they lack; bold is
+// drawn from the regular weight.
 import '@fontsource/quicksand/300.css'
 import '@fontsource/quicksand/600.css'
 import '@fontsource/source-sans-3/400.css'
@@ -6,6 +8,8 @@ import '@fontsource/source-sans-3/600.css'
 import '@fontsource/varela-round/400.css'
 import '@fontsource/open-sans/400.css'
 import '@fontsource/open-sans/700.css'
+import '@fontsource/noto-sans-jp/400.css'
+import '@fontsource/noto-sans-sc/400.css'
 
 export interface DisplayFont {
   /** The value stored in the setting `gfont`. */
