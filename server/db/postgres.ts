@@ -148,9 +148,12 @@ class PostgresStore implements DocStore {
     const t = now()
     const doc = { ...input, _id: input._id ?? newId(), created_at: t, updated_at: t, __v: 0 } as Doc
     const cols = ['_id', ...this.cols, 'created_at', 'updated_at', 'v', 'data']
+    let res
     try {
-      await this.run(
-        `INSERT INTO ${this.table} (${cols.map(q).join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')})`,
+      // A clash answers no row instead of failing: a failed statement would end
+      // the whole transaction around it, where a caller may still go on.
+      res = await this.run(
+        `INSERT INTO ${this.table} (${cols.map(q).join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) ON CONFLICT DO NOTHING`,
         [
           doc._id,
           ...this.cols.map((c) => columnValue(doc[c])),
@@ -163,6 +166,7 @@ class PostgresStore implements DocStore {
     } catch (err) {
       throw storeError(err)
     }
+    if (res.rowCount !== 1) throw new DuplicateError()
     return doc
   }
 

@@ -107,6 +107,17 @@ describe.each(backends)('%s repository', (name, open) => {
     },
   )
 
+  it('lets a transaction go on after a unique clash it caught', async () => {
+    await repo.users.insert({ email: 'taken@example.test' })
+    await repo.transaction(async () => {
+      await expect(repo.users.insert({ email: 'taken@example.test' })).rejects.toBeInstanceOf(
+        DuplicateError,
+      )
+      await repo.users.insert({ email: 'after@example.test' })
+    })
+    expect(await repo.users.findOne({ email: 'after@example.test' })).not.toBeNull()
+  })
+
   it('keeps numbers and booleans comparable in indexed columns', async () => {
     await repo.tokens.insert({ kind: 'k', user: 'n', expires_at: 1700000000000 })
     expect(await repo.tokens.count({ expires_at: 1700000000000 })).toBe(1)
