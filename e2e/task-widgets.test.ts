@@ -261,3 +261,211 @@ async function dragOnto(
   await page().mouse.move(b.x + b.width - 2, b.y + b.height / 2, { steps: 10 })
   await page().mouse.up()
 }
+
+describe('markdown field', () => {
+  const field = () => page().locator('[data-test="markdown-editor"]').first()
+
+  it('edits on a click off-link, sends the whole text, and previews it safely side by side', async () => {
+    await page().fill(
+      '[data-test="sample-markdown-source"]',
+      'Start [a link](https://example.com/x)',
+    )
+    const before = (await k.opened()).length
+    await field().locator('[data-test="markdown-editor-preview"] a[data-link]').click()
+    expect(await field().locator('.EasyMDEContainer').count()).toBe(0)
+    await eventually(k.opened, (list) => list.length > before)
+    await field()
+      .locator('[data-test="markdown-editor-preview"]')
+      .click({ position: { x: 2, y: 2 } })
+    await field().locator('.EasyMDEContainer').waitFor()
+    const titles = await field()
+      .locator('.editor-toolbar > *')
+      .evaluateAll((els) => els.map((el) => (el.tagName === 'I' ? '|' : el.getAttribute('title'))))
+    const md = en.md_editor
+    expect(titles).toEqual([
+      md.bold,
+      md.italic,
+      md.strikethrough,
+      '|',
+      md.heading,
+      '|',
+      md.quote,
+      md.generic_list,
+      md.ordered_list,
+      '|',
+      md.link,
+      md.image,
+      '|',
+      md.toggle_preview,
+      md.side_by_side,
+      md.toggle_fullscreen,
+      '|',
+      md.exit,
+    ])
+    expect(
+      await page().evaluate(() => document.activeElement?.closest('.CodeMirror') !== null),
+    ).toBe(true)
+    await page().keyboard.press('Control+End')
+    await page().keyboard.type(' more')
+    expect(await page().inputValue('[data-test="sample-markdown-source"]')).toBe(
+      'Start [a link](https://example.com/x) more',
+    )
+    await field().locator('button.side-by-side').click()
+    const side = field().locator('.editor-preview-side')
+    await side.waitFor()
+    for (const [source, expected] of [
+      ['<img src=x onerror="window.pwned=1">', '<p>&lt;img src=x onerror="window.pwned=1"&gt;</p>'],
+      ['<script>window.pwned=1</script>', '<p>&lt;script&gt;window.pwned=1&lt;/script&gt;</p>'],
+      ['[x](javascript:window.pwned=1)', '<p>x</p>'],
+      [
+        '| a |\n|---|\n| 1 |',
+        '<table><thead><tr><th>a</th></tr></thead><tbody><tr><td>1</td></tr></tbody></table>',
+      ],
+      [
+        '[t](https://example.com/t "T")',
+        '<p><a data-link="https://example.com/t" title="T">t</a></p>',
+      ],
+    ]) {
+      await withStore(
+        page(),
+        (_, text) => {
+          const cm = (
+            document.querySelector('.EasyMDEContainer .CodeMirror') as unknown as {
+              CodeMirror: { setValue(v: string): void }
+            }
+          ).CodeMirror
+          cm.setValue(text)
+        },
+        source,
+      )
+      const html = () => side.evaluate((el) => el.innerHTML.replace(/>\s+</g, '><').trim())
+      expect(await eventually(html, (h) => h === expected, 3000)).toBe(expected)
+      const live = () =>
+        field()
+          .locator('[data-test="markdown-editor-live"]')
+          .evaluate((el) => el.innerHTML.replace(/>\s+</g, '><').trim())
+      expect(await eventually(live, (h) => h === expected, 3000)).toBe(expected)
+    }
+    const opened = (await k.opened()).length
+    await side.locator('a[data-link]').click()
+    await eventually(k.opened, (list) => list.length > opened)
+    expect((await k.opened()).pop()).toBe('https://example.com/t')
+    expect(await page().evaluate(() => (window as { pwned?: unknown }).pwned)).toBeUndefined()
+    expect(await routePath(page())).toBe('/layout')
+
+    await field().locator('button.close').click()
+    await field().locator('[data-test="markdown-editor-preview"]').waitFor()
+    expect(await field().locator('.EasyMDEContainer').count()).toBe(0)
+  })
+
+  it('shows the placeholder field for an empty text, edits on focus, and closes from the parent', async () => {
+    await page().fill('[data-test="sample-markdown-source"]', '')
+    const empty = field().locator('[data-test="markdown-editor-empty"]')
+    expect(await empty.getAttribute('placeholder')).toBe('Describe the task')
+    await empty.focus()
+    await field().locator('.EasyMDEContainer').waitFor()
+    await page().click('[data-test="sample-editor-close"]')
+    await empty.waitFor()
+  })
+})
+
+describe('duration picker', () => {
+  const shownParts = () =>
+    Promise.all(
+      ['days', 'hours', 'minutes'].map((part) =>
+        page().inputValue(`[data-test="duration-${part}"]`),
+      ),
+    )
+
+  it.each([
+    ['1500', ['1', '1', '0']],
+    ['90', ['0', '1', '30']],
+    ['0', ['0', '1', '30']],
+    ['', ['0', '1', '30']],
+  ])('given %j minutes shows %j', async (minutes, expected) => {
+    await page().fill('[data-test="sample-duration-source"]', minutes)
+    await page().press('[data-test="sample-duration-source"]', 'Enter')
+    expect(await eventually(shownParts, (p) => p.join() === expected.join(), 2000)).toEqual(
+      expected,
+    )
+  })
+
+  it('sends the clamped total, counting an empty field as 0', async () => {
+    await page().fill('[data-test="duration-hours"]', '99')
+    expect(await page().inputValue('[data-test="duration-hours"]')).toBe('23')
+    await page().fill('[data-test="duration-minutes"]', '')
+    await page().fill('[data-test="duration-days"]', '2')
+    expect(await page().innerText('[data-test="sample-duration-total"]')).toBe(
+      String(2 * 1440 + 23 * 60),
+    )
+    await page().locator('[data-test="duration-days"]').blur()
+    expect(await events()).toContain(`duration blur ${2 * 1440 + 23 * 60}`)
+  })
+})
+
+describe('checklist', () => {
+  const list = () => page().locator('[data-test="checklist"]')
+  const texts = () =>
+    list()
+      .locator('[data-test="checklist-text"]')
+      .evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value))
+
+  it('starts with the add field focused, adds on Enter and shows 25 % with one of four done', async () => {
+    await page().click('[data-test="sample-checklist-reopen"]')
+    const add = list().locator('[data-test="checklist-add-field"]')
+    expect(await add.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await list().locator('[data-test="checklist-add-cancel"]').count()).toBe(0)
+    for (const text of ['Buy milk', 'Bake bread', 'Call the mill', 'Sweep']) {
+      await add.fill(text)
+      await add.press('Enter')
+    }
+    expect(await texts()).toEqual(['Buy milk', 'Bake bread', 'Call the mill', 'Sweep'])
+    expect(await add.inputValue()).toBe('')
+    await list().locator('[data-test="checklist-done"]').first().check()
+    const bar = list().locator('[data-test="checklist-progress"]')
+    expect(await bar.innerText()).toBe('25%')
+    expect(await bar.evaluate((el) => (el as HTMLElement).style.width)).toBe('25%')
+    expect(await bar.getAttribute('class')).toContain('bg-light-yellow')
+  })
+
+  it('hides done items and filters by the search text', async () => {
+    await list().locator('[data-test="checklist-done-toggle"]').click()
+    expect(await texts()).toEqual(['Bake bread', 'Call the mill', 'Sweep'])
+    expect(await list().locator('[data-test="checklist-done-toggle"]').innerText()).toBe(
+      `${en.show} ${en.checklist.completed_items}`,
+    )
+    await list().locator('[data-test="checklist-search-toggle"]').click()
+    await list().locator('[data-test="checklist-search"]').fill('MIL')
+    expect(await texts()).toEqual(['Call the mill'])
+    await list().locator('[data-test="checklist-search-toggle"]').click()
+    await list().locator('[data-test="checklist-done-toggle"]').click()
+    expect(await texts()).toHaveLength(4)
+  })
+
+  it('moves on with Enter from item to item and then to the add field', async () => {
+    await list().locator('[data-test="checklist-add-cancel"]').click()
+    expect(await list().locator('[data-test="checklist-add-field"]').count()).toBe(0)
+    const fields = list().locator('[data-test="checklist-text"]')
+    await fields.nth(2).focus()
+    await page().keyboard.press('Enter')
+    expect(await fields.nth(3).evaluate((el) => el === document.activeElement)).toBe(true)
+    await page().keyboard.press('Enter')
+    const add = list().locator('[data-test="checklist-add-field"]')
+    await add.waitFor()
+    expect(await add.evaluate((el) => el === document.activeElement)).toBe(true)
+  })
+
+  it('removes one item, and asks before deleting the whole list', async () => {
+    await list().locator('[data-test="checklist-remove"]').nth(1).click()
+    expect(await texts()).toEqual(['Buy milk', 'Call the mill', 'Sweep'])
+    const dialog = page().locator('[data-test="dialog"]')
+    await list().locator('[data-test="checklist-delete"]').click()
+    await dialog.waitFor()
+    await dialog.locator('[data-test="dialog-cancel"]').click()
+    expect(await texts()).toHaveLength(3)
+    await list().locator('[data-test="checklist-delete"]').click()
+    await dialog.locator('[data-test="dialog-accept"]').click()
+    await list().waitFor({ state: 'detached' })
+    expect(await events()).toContain('checklist 0')
+  })
+})
