@@ -8,6 +8,8 @@ import {
   getEstimateRatio,
   isDefaultOrder,
   isSortEntryActive,
+  isTitleMissing,
+  projectToStore,
   ratioLevel,
   reorderedPositions,
   withOrdering,
@@ -179,5 +181,33 @@ describe('project figures', () => {
     ])
     // copies: the shown records change only when the store answers
     expect(list[0].ordering).toBe(1)
+  })
+})
+
+describe('the record the editor stores', () => {
+  const top = [project('shared', { team: 'T1' }), project('plain')]
+  it.each<[string, Partial<Project>, Partial<Project>]>([
+    [
+      'a sub-project of a shared parent gets its team',
+      { parent: 'shared', team: null },
+      { team: 'T1' },
+    ],
+    [
+      'a sub-project of a plain parent keeps its own',
+      { parent: 'plain', team: 'T2' },
+      { team: 'T2' },
+    ],
+    ['an unknown parent changes nothing', { parent: 'gone', team: null }, { team: null }],
+    ['the description is trimmed', { description: '  notes \n' }, { description: 'notes' }],
+  ])('%s', (_name, fields, expected) => {
+    expect(projectToStore(project('edited', fields), top)).toMatchObject(expected)
+  })
+
+  it.each([
+    ['', true],
+    ['   ', true],
+    [' x ', false],
+  ])('title %j missing: %s', (title, missing) => {
+    expect(isTitleMissing({ title })).toBe(missing)
   })
 })

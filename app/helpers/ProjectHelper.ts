@@ -169,6 +169,22 @@ export function reorderedPositions(
   return changed
 }
 
+/** A title is required; one of blanks only counts as none. */
+export function isTitleMissing(project: Pick<Project, 'title'>): boolean {
+  return !String(project.title ?? '').trim()
+}
+
+/**
+ * The record the editor stores: description trimmed, and a sub-project shared
+ * with its parent's team when the parent has one.
+ */
+export function projectToStore(project: Project, topLevel: readonly Project[]): Project {
+  const record: Project = { ...project, description: String(project.description ?? '').trim() }
+  const parent = record.parent ? topLevel.find((p) => p._id === record.parent) : undefined
+  if (parent?.team) record.team = parent.team
+  return record
+}
+
 // ---- actions -------------------------------------------------------------------
 
 /** Opens the editor on the project with that id, sub-projects included, or says it is gone. */
