@@ -296,6 +296,16 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
         ordering: r.ordering as string | null,
       }))
     },
+    // The snapshot names every transaction committed or running: the same text
+    // means nobody, on any node, has written since.
+    async changeStamp() {
+      const res = await db().query({
+        name: 'stamp',
+        text: 'SELECT pg_current_snapshot()::text AS s',
+        values: [],
+      })
+      return res.rows[0].s as string
+    },
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       if (inTransaction.getStore()) return fn()
       const client = await pool.connect()

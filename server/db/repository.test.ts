@@ -10,13 +10,24 @@ import { DuplicateError, type Repository } from './repository.ts'
 // The storage contract, on every database the service can run on here.
 const pgUrl = process.env.KESTRUM_TEST_DATABASE_URL
 
-const backends: [string, () => Promise<{ repo: Repository; done(): Promise<void> }>][] = [
+interface Opened {
+  repo: Repository
+  /** Another connection to the same database, as a second process has. */
+  another(): Promise<Repository>
+  done(): Promise<void>
+}
+
+const backends: [string, () => Promise<Opened>][] = [
   [
     'SQLite',
     async () => {
       const dir = await mkdtemp(join(tmpdir(), 'kestrum-db-'))
-      const repo = openSqlite(join(dir, 'db.sqlite'))
-      return { repo, done: () => rm(dir, { recursive: true, force: true }) }
+      const file = join(dir, 'db.sqlite')
+      return {
+        repo: openSqlite(file),
+        another: async () => openSqlite(file),
+        done: () => rm(dir, { recursive: true, force: true }),
+      }
     },
   ],
   ...(pgUrl
@@ -25,7 +36,11 @@ const backends: [string, () => Promise<{ repo: Repository; done(): Promise<void>
           'PostgreSQL',
           async () => {
             const schema = await freshSchema(pgUrl)
-            return { repo: await openPostgres(schema.url), done: schema.drop }
+            return {
+              repo: await openPostgres(schema.url),
+              another: () => openPostgres(schema.url),
+              done: schema.drop,
+            }
           },
         ],
       ] as typeof backends)
@@ -34,9 +49,10 @@ const backends: [string, () => Promise<{ repo: Repository; done(): Promise<void>
 
 describe.each(backends)('%s repository', (name, open) => {
   let repo: Repository
+  let another: () => Promise<Repository>
   let done: () => Promise<void>
   beforeAll(async () => {
-    ;({ repo, done } = await open())
+    ;({ repo, another, done } = await open())
   })
   afterAll(async () => {
     await repo.close()
@@ -116,6 +132,26 @@ describe.each(backends)('%s repository', (name, open) => {
       await repo.users.insert({ email: 'after@example.test' })
     })
     expect(await repo.users.findOne({ email: 'after@example.test' })).not.toBeNull()
+  })
+
+  it('keeps its change stamp while nothing is written, and changes it on any write from anywhere', async () => {
+    const other = await another()
+    try {
+      const first = await repo.changeStamp()
+      await repo.tags.find({ user: 'nobody' })
+      // A PostgreSQL stamp covers the whole server, where other tests write at the same time.
+      if (name === 'SQLite') expect(await repo.changeStamp()).toBe(first)
+      const tag = await repo.tags.insert({ user: 'stamp', title: 'a' })
+      const second = await repo.changeStamp()
+      expect(second).not.toBe(first)
+      await other.tags.update({ ...tag, title: 'b' })
+      const third = await repo.changeStamp()
+      expect(third).not.toBe(second)
+      await other.tags.delete(tag._id)
+      expect(await repo.changeStamp()).not.toBe(third)
+    } finally {
+      await other.close()
+    }
   })
 
   it('keeps numbers and booleans comparable in indexed columns', async () => {

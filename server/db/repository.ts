@@ -96,6 +96,12 @@ export type Repository = { [K in CollectionName]: DocStore } & {
    */
   taskListing(userId: string, teamIds: string[]): Promise<ListedTask[]>
   /**
+   * A text that stays the same for as long as nothing is written to the
+   * database, by this process or any other: what was read under one stamp
+   * may be served again while the stamp is unchanged.
+   */
+  changeStamp(): Promise<string>
+  /**
    * Runs `fn` so that all of its writes land together or not at all. `fn` may
    * only await calls of this repository: other waiting would let unrelated
    * requests write inside the transaction.

@@ -52,6 +52,11 @@ function migrate(db: Database.Database): void {
   }
 }
 
+/** Writes through this connection; `data_version` counts those of other connections. */
+interface WriteCount {
+  n: number
+}
+
 class SqliteStore implements DocStore {
   private readonly cols: string[]
   private readonly allowed: Set<string>
@@ -60,6 +65,7 @@ class SqliteStore implements DocStore {
   constructor(
     private readonly db: Database.Database,
     private readonly table: string,
+    private readonly writes: WriteCount,
   ) {
     this.cols = INDEXED[table]
     this.allowed = new Set([...this.cols, '_id', 'created_at', 'updated_at'])
@@ -152,6 +158,7 @@ class SqliteStore implements DocStore {
   }
 
   async insert(input: NewDoc): Promise<Doc> {
+    this.writes.n++
     const t = now()
     const doc = { ...input, _id: input._id ?? newId(), created_at: t, updated_at: t, __v: 0 } as Doc
     const cols = ['_id', ...this.cols, 'created_at', 'updated_at', 'v', 'data']
@@ -174,6 +181,7 @@ class SqliteStore implements DocStore {
   }
 
   async update(input: Doc, opts: { expectedV?: number } = {}): Promise<Doc | null> {
+    this.writes.n++
     const stored = this.stmt(`SELECT v FROM ${this.table} WHERE _id = ?`).get(input._id) as
       { v: number } | undefined
     if (!stored) return null
@@ -198,12 +206,14 @@ class SqliteStore implements DocStore {
   }
 
   async delete(id: string): Promise<boolean> {
+    this.writes.n++
     return this.stmt(`DELETE FROM ${this.table} WHERE _id = ?`).run(id).changes > 0
   }
 
   async deleteWhere(where: Where): Promise<number> {
     const { sql, params } = this.clause(where)
     if (!sql) throw new Error('deleteWhere needs a condition')
+    this.writes.n++
     return this.stmt(`DELETE FROM ${this.table}${sql}`).run(...params).changes
   }
 }
@@ -286,13 +296,18 @@ export function openSqlite(file: string): Repository {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  const writes: WriteCount = { n: 0 }
   const stores = Object.fromEntries(
-    COLLECTIONS.map((c) => [c, new SqliteStore(db, TABLES[c])]),
+    COLLECTIONS.map((c) => [c, new SqliteStore(db, TABLES[c], writes)]),
   ) as unknown as Record<CollectionName, DocStore>
+  const dataVersion = db.prepare('PRAGMA data_version').pluck()
   let depth = 0
   return {
     ...stores,
     taskListing: taskListing(db),
+    async changeStamp() {
+      return `${dataVersion.get() as number}.${writes.n}`
+    },
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       // The store calls resolve synchronously, so no other request runs in between.
       if (depth > 0) return fn()

@@ -118,6 +118,38 @@ function taskList(tasks: ListedTask[]): Buffer {
   return utf8(pieces)
 }
 
+const LIST_CACHE_BYTES = 64 * 1024 * 1024
+
+/** The last task list of each user with the stamp it was read under, the least used dropped first. */
+class ListCache {
+  private readonly entries = new Map<string, { stamp: string; list: Buffer }>()
+  private bytes = 0
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(user: string, stamp: string): Buffer | null {
+    const e = this.entries.get(user)
+    if (!e || e.stamp !== stamp) return null
+    this.entries.delete(user)
+    this.entries.set(user, e)
+    return e.list
+  }
+
+  set(user: string, stamp: string, list: Buffer): void {
+    const old = this.entries.get(user)
+    if (old) this.bytes -= old.list.length
+    this.entries.delete(user)
+    if (list.length > this.maxBytes / 4) return
+    this.entries.set(user, { stamp, list })
+    this.bytes += list.length
+    for (const [key, e] of this.entries) {
+      if (this.bytes <= this.maxBytes) break
+      this.entries.delete(key)
+      this.bytes -= e.list.length
+    }
+  }
+}
+
 const projectRef = (p: Doc | null) =>
   p ? { type: 'Project', id: p._id, string: p.title as string } : undefined
 
@@ -138,10 +170,19 @@ export default async function taskRoutes(app: FastifyInstance) {
     emit(app, req, 'Task', verb, item, [...(await taskAudience(repo, task, project)), ...extra])
   }
 
-  // The list is the biggest reply there is: it is written from the stored texts.
+  // The list is the biggest reply there is: it is written from the stored texts,
+  // and served again as it is while nothing in the database has changed.
+  const lists = new ListCache(LIST_CACHE_BYTES)
   app.get('/v1/task', auth, async (req, reply) => {
-    const acc = await TeamAccess.load(repo, req.user!._id)
-    const list = taskList(await repo.taskListing(acc.userId, acc.teamIds))
+    const userId = req.user!._id
+    // Read before the records, so a write in between makes the next stamp differ.
+    const stamp = await repo.changeStamp()
+    let list = lists.get(userId, stamp)
+    if (!list) {
+      const acc = await TeamAccess.load(repo, userId)
+      list = taskList(await repo.taskListing(acc.userId, acc.teamIds))
+      lists.set(userId, stamp, list)
+    }
     return reply.type('application/json; charset=utf-8').send(list)
   })
 

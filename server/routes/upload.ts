@@ -91,10 +91,27 @@ async function receive<T>(
     return { files, target: target!.value }
   } catch (err) {
     await Promise.all(files.map((f) => rm(f.tempPath, { force: true })))
-    // The rest of a refused body is not read: the connection ends with the reply.
-    reply.header('connection', 'close')
+    refuseRest(req, reply)
     throw err
   }
+}
+
+/** What of a refused body is still read (and dropped) so that the reply reaches the sender. */
+const DRAIN_LIMIT = 1024 * 1024
+
+/**
+ * The rest of a refused body is not kept: the connection ends with the reply.
+ * A little more is read and dropped first, because closing a socket with
+ * unread data in it resets it, and the sender could lose the reply.
+ */
+function refuseRest(req: FastifyRequest, reply: FastifyReply): void {
+  reply.header('connection', 'close')
+  let dropped = 0
+  req.raw.on('data', (chunk: Buffer) => {
+    dropped += chunk.length
+    if (dropped > DRAIN_LIMIT) req.raw.destroy()
+  })
+  req.raw.resume()
 }
 
 export default async function uploadRoutes(app: FastifyInstance) {
