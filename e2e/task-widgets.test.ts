@@ -19,6 +19,7 @@ let k: Kestrum
 let me: TestUser
 let api: ReturnType<typeof apiAs>
 const tagIds: Record<string, string> = {}
+let taskId = ''
 
 beforeAll(async () => {
   service = await startTestService()
@@ -30,12 +31,14 @@ beforeAll(async () => {
     tagIds[title] = reply.body.item._id
   }
   expect((await api.delete('/tag', { _id: tagIds.Deleted })).status).toBe(200)
-  await api.post('/task', {
-    title: 'Widget sample',
-    description: '',
-    // An id, a record, a deleted id.
-    tags: [tagIds.Work, { _id: tagIds.Home, title: 'Home' }, tagIds.Deleted],
-  })
+  taskId = (
+    await api.post('/task', {
+      title: 'Widget sample',
+      description: '',
+      // An id, a record, a deleted id.
+      tags: [tagIds.Work, { _id: tagIds.Home, title: 'Home' }, tagIds.Deleted],
+    })
+  ).body.item._id
   await signIn(k.page, me)
   await dispatch(k.page, 'loadTags')
   await dispatch(k.page, 'loadTasks')
@@ -467,5 +470,181 @@ describe('checklist', () => {
     await dialog.locator('[data-test="dialog-accept"]').click()
     await list().waitFor({ state: 'detached' })
     expect(await events()).toContain('checklist 0')
+  })
+})
+
+describe('comments', () => {
+  const comment = (n: number, user: string) => ({
+    text: n === 2 ? `Comment ${n} <img src=x onerror="window.pwned=1">` : `Comment ${n}`,
+    user,
+    created_at: Date.now() - (10 - n) * 60_000,
+    updated_at: Date.now(),
+  })
+  async function setComments(users: string[]): Promise<void> {
+    const reply = await api.patch('/task', {
+      _id: taskId,
+      comments: users.map((user, i) => comment(i + 1, user)),
+    })
+    expect(reply.status).toBe(200)
+    await dispatch(page(), 'loadTasks')
+  }
+  const texts = (scope: string) =>
+    page()
+      .locator(`[data-test="${scope}"] [data-test="comment-text"]`)
+      .evaluateAll((els) => els.map((el) => el.textContent?.trim()))
+
+  it('shows all comments, or the last three in the small form, own ones on their own side', async () => {
+    await setComments([me.user._id, 'olga'])
+    expect(
+      await eventually(
+        () => texts('sample-comments'),
+        (t) => t.length === 2,
+      ),
+    ).toHaveLength(2)
+    expect(await texts('sample-comments-small')).toHaveLength(2)
+    const full = page().locator('[data-test="sample-comments"] [data-test="comment"]')
+    expect(await full.evaluateAll((els) => els.map((el) => el.classList.contains('own')))).toEqual([
+      true,
+      false,
+    ])
+    expect(
+      await page()
+        .locator('[data-test="sample-comments"] [data-test="comment-author"]')
+        .allInnerTexts(),
+    ).toEqual(['Wanda Widget', 'Olga Other'])
+    expect(await texts('sample-comments')).toContain(
+      'Comment 2 <img src=x onerror="window.pwned=1">',
+    )
+    expect(
+      await page().locator('[data-test="sample-comments"] [data-test="comment-delete"]').count(),
+    ).toBe(1)
+    expect(
+      await page()
+        .locator('[data-test="sample-comments-small"] [data-test="comment-delete"]')
+        .count(),
+    ).toBe(0)
+    await page().click('[data-test="sample-comments"] [data-test="comment-delete"]')
+    expect(await events()).toContain('delete comment "Comment 1"')
+
+    await setComments([me.user._id, 'olga', me.user._id, 'olga', 'gone-user'])
+    expect(
+      await eventually(
+        () => texts('sample-comments-small'),
+        (t) => t.length === 3 && t[2] === 'Comment 5',
+      ),
+    ).toEqual(['Comment 3', 'Comment 4', 'Comment 5'])
+    expect(await texts('sample-comments')).toHaveLength(5)
+    expect(
+      await page()
+        .locator('[data-test="sample-comments"] [data-test="comment-author"]')
+        .last()
+        .innerText(),
+    ).toBe(en.removed_user)
+    expect(await page().evaluate(() => (window as { pwned?: unknown }).pwned)).toBeUndefined()
+  })
+})
+
+describe('rich-text field', () => {
+  const field = () => page().locator('[data-test="content-editable"]')
+
+  it('ignores Enter, breaks the line on Shift+Enter, and pastes plain text only', async () => {
+    await field().click()
+    await page().keyboard.press('Control+A')
+    await page().keyboard.type('one')
+    await page().keyboard.press('Enter')
+    await page().keyboard.press('Shift+Enter')
+    await page().keyboard.type('two')
+    expect(await field().innerHTML()).toBe('one<br>two')
+    await page().evaluate(() => {
+      const data = new DataTransfer()
+      data.setData('text/html', '<img src=x onerror="window.pwned=1"><b>bold</b>')
+      data.setData('text/plain', ' pasted')
+      document
+        .querySelector('[data-test="content-editable"]')!
+        .dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+        )
+    })
+    expect(await field().innerHTML()).toBe('one<br>two pasted')
+    expect(await field().locator('img').count()).toBe(0)
+    await field().blur()
+    expect(await events()).toContain('rich blur "one<br>two pasted"')
+  })
+
+  it('takes a new value only while unfocused, and shows the placeholder when empty', async () => {
+    await page().fill(
+      '[data-test="sample-rich-source"]',
+      '<i>fresh</i><img src=x onerror="window.pwned=1">',
+    )
+    await page().press('[data-test="sample-rich-source"]', 'Enter')
+    expect(await field().innerHTML()).toBe('<i>fresh</i>')
+    await field().focus()
+    await page().evaluate(() => {
+      const input = document.querySelector('[data-test="sample-rich-source"]') as HTMLInputElement
+      input.value = 'ignored'
+      input.dispatchEvent(new Event('input'))
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    })
+    expect(await field().innerHTML()).toBe('<i>fresh</i>')
+    await page().fill('[data-test="sample-rich-source"]', '')
+    await page().press('[data-test="sample-rich-source"]', 'Enter')
+    expect(await field().getAttribute('class')).toContain('placeholder')
+    expect(await field().getAttribute('data-placeholder')).toBe('Write something')
+    expect(await page().innerText('[data-test="content-editable-help"]')).toBe(
+      'Shift + Enter for a new line.',
+    )
+    expect(await page().evaluate(() => (window as { pwned?: unknown }).pwned)).toBeUndefined()
+  })
+})
+
+describe('activities', () => {
+  const lines = () =>
+    page()
+      .locator('[data-test="sample-activities"] [data-test="activity"]')
+      .evaluateAll((els) => els.map((el) => el.textContent?.replace(/\s+/g, ' ').trim()))
+
+  it('shows the notice for a task not saved yet and asks the service nothing', async () => {
+    const asked: string[] = []
+    const record = (request: { url(): string }) => {
+      if (request.url().includes('/v1/activity')) asked.push(request.url())
+    }
+    page().on('request', record)
+    await page().selectOption('[data-test="sample-activity-mode"]', 'unsaved')
+    await page().waitForSelector('[data-test="activities-empty"]')
+    expect(await page().innerText('[data-test="activities-empty"]')).toBe(en.no_activities_yet)
+    await page().waitForTimeout(300)
+    page().off('request', record)
+    expect(asked).toEqual([])
+  })
+
+  it("lists a task's activities with the task as a link", async () => {
+    await page().selectOption('[data-test="sample-activity-mode"]', 'task')
+    const shown = await eventually(lines, (l) => l.length >= 2)
+    expect(shown.at(-1)).toMatch(/^Wanda Widget created Widget sample · /)
+    await page()
+      .locator('[data-test="sample-activities"] a:has-text("Widget sample")')
+      .first()
+      .click()
+    expect(
+      await eventually(() => getter<boolean>(page(), 'isModalVisible', 'TaskEdit'), Boolean),
+    ).toBe(true)
+    await withStore(page(), (store) => store.dispatch('hideModal', 'TaskEdit'))
+  })
+
+  it('loads more of the whole log until the total is reached', async () => {
+    for (let i = 0; i < 55; i++) await api.patch('/tag', { _id: tagIds.Work, title: `Work ${i}` })
+    const total = (await api.get('/activity')).body.total as number
+    expect(total).toBeGreaterThan(55)
+    expect(total).toBeLessThanOrEqual(100)
+    await page().selectOption('[data-test="sample-activity-mode"]', 'all')
+    const more = page().locator('[data-test="activities-load-more"]')
+    expect((await eventually(lines, (l) => l.length === 50)).length).toBe(50)
+    expect(await more.innerText()).toBe(en.load_more)
+    await more.dblclick()
+    expect((await eventually(lines, (l) => l.length === total)).length).toBe(total)
+    await more.waitFor({ state: 'detached' })
+    expect(await lines()).toContain(
+      `Wanda Widget edited Work 54 · ${(await lines())[0].split(' · ')[1]}`,
+    )
   })
 })
