@@ -42,7 +42,7 @@ const groups: [string, number][] = [
   ['task', 34],
   ['checklist', 4],
   ['tag', 13],
-  ['user', 9],
+  ['user', 12],
   ['activity', 11],
   ['language_codes', 5],
   ['error_renderer', 5],
@@ -100,8 +100,8 @@ describe('catalogue files', () => {
 })
 
 describe('English', () => {
-  it('holds the 568 keys: 334 ungrouped and the groups in their sizes', () => {
-    expect(englishKeys).toHaveLength(568)
+  it('holds the 571 keys: 334 ungrouped and the groups in their sizes', () => {
+    expect(englishKeys).toHaveLength(571)
     expect(ungrouped(englishKeys)).toHaveLength(334)
     const found = Object.entries(catalogue('en'))
       .filter(([, entry]) => typeof entry === 'object')
@@ -112,9 +112,9 @@ describe('English', () => {
 
 describe('key coverage per language', () => {
   it.each([
-    ['de', 565],
+    ['de', 568],
     ['fr', 263],
-    ['ja', 546],
+    ['ja', 549],
     ['zh-Hans', 193],
   ])('%s holds %d keys', (code, count) => {
     expect(keysOf(code)).toHaveLength(count)
