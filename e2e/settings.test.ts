@@ -355,10 +355,10 @@ describe('the account tab', () => {
 
   it.each([
     ['three letters', 'abc', 'abc', false],
-    // the sign-in form takes no password shorter than six: it would lock the user out
-    ['five letters', 'abcde', 'abcde', false],
-    ['two different passwords', 'abcdef', 'abcdeg', false],
-    ['six letters twice', 'uvwxyz', 'uvwxyz', true],
+    // the service takes no new password under eight characters
+    ['seven letters', 'abcdefg', 'abcdefg', false],
+    ['two different passwords', 'abcdefgh', 'abcdefgi', false],
+    ['eight letters twice', 'stuvwxyz', 'stuvwxyz', true],
   ])('changes the password only for %s', async (_case, password, repeat, sent) => {
     const before = count(USER_WRITE)
     await dispatch(k.page, 'hideModal', 'ToastModal')
@@ -387,7 +387,10 @@ describe('the account tab', () => {
     const state = await withStore(k.page, (store) => JSON.stringify(store.state))
     expect(state).not.toContain(password)
     await k.page.waitForTimeout(500)
-    expect(await readFile(join(k.dataDir, 'store.json'), 'utf8')).not.toContain(`"${password}"`)
+    for (const file of ['store.sqlite', 'store.sqlite-wal']) {
+      const saved = await readFile(join(k.dataDir, file)).catch(() => Buffer.alloc(0))
+      expect(saved.includes(password), file).toBe(false)
+    }
     await expect
       .poll(() => k.page.textContent('[data-modal="ToastModal"]').catch(() => ''))
       .toContain(de.user.your_password_has_been_changed)
@@ -584,9 +587,9 @@ describe('the sessions tab', () => {
     await expect.poll(() => rows().count()).toBe(before - 1)
     expect(await k.page.locator(`${screen} [data-session="${id}"]`).count()).toBe(0)
     expect(await getter(k.page, 'getSettingsToken')).not.toBe('')
-    // the oldest is the one the account was made with: it ended at the service
-    const reply = await callApi(service.url, 'GET', '/user', { token: account.token })
-    expect(reply.status).toBe(401)
+    const token = await getter<string>(k.page, 'getSettingsToken')
+    const left = await callApi(service.url, 'GET', '/session', { token })
+    expect(left.body.items.map((s: { _id: string }) => s._id)).not.toContain(id)
   })
 
   it('keeps the built tab when switching, and signs out when the current session ends', async () => {
@@ -613,16 +616,16 @@ describe('the sessions tab', () => {
 describe('narrow windows', () => {
   it('stacks the tabs above the content at 700 px', async () => {
     // with the password changed above
-    await signIn(k.page, { email: account.email, password: 'uvwxyz' })
+    await signIn(k.page, { email: account.email, password: 'stuvwxyz' })
     await resize(k.page, { width: 700, height: 800 })
     await openSettings('account')
     const [tabs, content] = await Promise.all(
-      ['settings-tabs', 'settings-panel-account'].map((t) =>
-        k.page.locator(`${screen} [data-test="${t}"]`).boundingBox(),
+      ['[data-test="settings-tabs"]', '[data-test="settings-panel-account"] h5'].map((t) =>
+        k.page.locator(`${screen} ${t}`).boundingBox(),
       ),
     )
-    expect(content!.y).toBeGreaterThan(tabs!.y + tabs!.height - 1)
     await screenshot(k.page, 'settings-account-700')
+    expect(content!.y).toBeGreaterThan(tabs!.y + tabs!.height - 1)
     await resize(k.page, { width: 1600, height: 800 })
   })
 })

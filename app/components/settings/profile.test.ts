@@ -15,10 +15,9 @@ describe('the account rules', () => {
 
   it.each([
     ['abc', 'abc', { password: false, repeat: false }],
-    // the sign-in form refuses anything shorter than six
-    ['abcde', 'abcde', { password: false, repeat: false }],
-    ['abcdef', 'abcdeg', { password: true, repeat: false }],
-    ['abcdef', 'abcdef', { password: true, repeat: true }],
+    ['abcdefg', 'abcdefg', { password: false, repeat: false }],
+    ['abcdefgh', 'abcdefgi', { password: true, repeat: false }],
+    ['abcdefgh', 'abcdefgh', { password: true, repeat: true }],
     ['', '', { password: false, repeat: false }],
   ])('checks the password %j repeated as %j', (password, repeat, check) => {
     expect(checkPassword(password, repeat)).toEqual(check)

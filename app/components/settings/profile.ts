@@ -13,8 +13,8 @@ export function largeAvatar(url: string, size = 256): string {
   return url.replace(/([?&])s=30$/, `$1s=${size}`)
 }
 
-// The sign-in form's minimum: a shorter password could be set but never used to sign in.
-export const PASSWORD_MIN = 6
+// The service takes no shorter new password (nor does the registration form).
+export const PASSWORD_MIN = 8
 
 export interface PasswordCheck {
   password: boolean
