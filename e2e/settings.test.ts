@@ -471,6 +471,17 @@ describe('the developer pages', () => {
     await screenshot(k.page, 'debug-page-1600')
   })
 
+  it('prints the duration picker value, 1602 minutes to start with', async () => {
+    const printed = k.page.locator('[data-test="debug-estimate"]')
+    expect(await printed.textContent()).toBe('1602')
+    const fields = k.page.locator('[data-test="debug-duration"] input')
+    expect(
+      await fields.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value)),
+    ).toEqual(['1', '2', '42'])
+    await k.page.fill('[data-test="debug-duration"] [data-test="duration-minutes"]', '0')
+    await expect.poll(() => printed.textContent()).toBe('1560')
+  })
+
   it('opens the dialogs, sets the flags and asks the shell', async () => {
     await button('Loading Modal Trigger').click()
     expect(await modalVisible(k.page, 'LoadingModal')).toBe(true)
@@ -555,6 +566,8 @@ describe('the developer pages', () => {
     }))
     expect(counts).toEqual({ headings: 12, badges: 14, alerts: 13, weights: 6 })
     await screenshot(k.page, 'layout-page-1600')
+    await samples.evaluate((el) => el.scrollIntoView())
+    await screenshot(k.page, 'layout-style-samples-1600')
   })
 })
 
@@ -621,7 +634,7 @@ describe('narrow windows', () => {
     await openSettings('account')
     const [tabs, content] = await Promise.all(
       ['[data-test="settings-tabs"]', '[data-test="settings-panel-account"] h5'].map((t) =>
-        k.page.locator(`${screen} ${t}`).boundingBox(),
+        k.page.locator(`${screen} ${t}`).first().boundingBox(),
       ),
     )
     await screenshot(k.page, 'settings-account-700')
