@@ -409,11 +409,16 @@ describe('project editor', () => {
     ).toEqual(['heart'])
     await page().click(`${editor} .icon-select-button[data-icon="heart"]`)
     expect(await page().locator(`${editor} .icon-select-button.active`).count()).toBe(1)
+    // blanks typed at the end stay while typing and are trimmed when stored
+    await page().click(`${editor} [data-test="markdown-editor-empty"]`)
+    await page().keyboard.type('Water **twice** a week  ')
+    expect(await page().locator(`${editor} .CodeMirror-line`).textContent()).toMatch(/a week\s{2}$/)
     await closeWithEscape()
-    await eventually(
-      async () => (await stored()).get('Zebra')!.icon,
-      (i) => i === 'icon-heart',
+    const zebra = await eventually(
+      async () => (await stored()).get('Zebra')!,
+      (z) => z.icon === 'icon-heart',
     )
+    expect(zebra.description).toBe('Water **twice** a week')
   })
 })
 

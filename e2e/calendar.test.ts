@@ -1,0 +1,219 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import en from '../app/i18n/en.json' with { type: 'json' }
+import { apiAs } from '../server/testing.ts'
+import {
+  createTestUser,
+  dispatch,
+  eventually,
+  getter,
+  goTo,
+  modalVisible,
+  screenshot,
+  signIn,
+  useBehindProxy,
+  withStore,
+  type TestUser,
+} from './support/harness.ts'
+
+const { service, kestrum: k } = useBehindProxy()
+const page = () => k.page
+let me: TestUser
+const ids: Record<string, string> = {}
+
+const DONE_COLOR = '#AA00AA'
+const today = new Date()
+const isoDay = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+const atHour = (days: number, hour: number) => {
+  const d = new Date(today)
+  d.setDate(d.getDate() + days)
+  d.setHours(hour, 0, 0, 0)
+  return d.toISOString()
+}
+
+/** The days of the shown grid on which an event with this title is drawn. */
+const daysOf = (title: string) =>
+  page()
+    .locator('td.fc-daygrid-day', {
+      has: page().locator('.fc-event', { hasText: title }),
+    })
+    .evaluateAll((cells) => cells.map((c) => c.getAttribute('data-date') as string))
+const eventTitles = () => page().locator('.fc-event .fc-event-title').allTextContents()
+const taskEditPayload = () => getter<Record<string, any>>(page(), 'getModalPayload', 'TaskEdit')
+const hideEditor = () => dispatch(page(), 'hideModal', 'TaskEdit')
+
+beforeAll(async () => {
+  me = await createTestUser(service.url, { full_name: 'Cal Endar' })
+  const api = apiAs(service.url, me.token)
+  const post = async (path: string, body: unknown) => {
+    const reply = await api.post(path, body)
+    if (reply.status !== 200) throw new Error(`${path}: ${reply.status}`)
+    return reply.body.item
+  }
+  ids.project = (await post('/project', { title: 'Garden', bg_color: '#4CAF50' }))._id
+  const task = async (title: string, fields: Record<string, unknown>) =>
+    (ids[title] = (await post('/task', { title, status: 'active', ...fields }))._id)
+  await task('No date at all', {})
+  await task('Water the plants', { due: atHour(0, 8), project: ids.project })
+  await task('Finished report', { due: atHour(0, 15), status: 'done' })
+  await task('Standup', {
+    due: atHour(-40, 9),
+    repeat: 'weekly',
+    repeat_days: [1, 3],
+    repeat_time: '09:30',
+  })
+  await signIn(page(), me)
+  await withStore(
+    page(),
+    (store, color) => store.commit('setSetting', { colors: { done: color } }),
+    DONE_COLOR,
+  )
+  await goTo(page(), '/calendar')
+  await page().waitForSelector('.fc-daygrid-day')
+  await eventually(eventTitles, (t) => t.includes('Water the plants'))
+})
+
+describe('calendar screen', () => {
+  it('draws tasks with a due, open ones in their project colour and done ones striped', async () => {
+    const titles = await eventTitles()
+    expect(titles).toContain('Finished report')
+    expect(titles).not.toContain('No date at all')
+    const style = (title: string) =>
+      page()
+        .locator('.fc-event', { hasText: title })
+        .first()
+        .evaluate((e) => ({
+          striped: e.classList.contains('task-event-striped'),
+          color: getComputedStyle(e).backgroundColor,
+        }))
+    expect(await style('Finished report')).toEqual({ striped: true, color: 'rgb(170, 0, 170)' })
+    expect(await style('Water the plants')).toEqual({ striped: false, color: 'rgb(76, 175, 80)' })
+    await screenshot(page(), 'calendar-month')
+  })
+
+  it('repeats a weekly task on its weekdays from today on', async () => {
+    const grid = await page()
+      .locator('td.fc-daygrid-day')
+      .evaluateAll((cells) => cells.map((c) => c.getAttribute('data-date') as string))
+    const expected = grid.filter((day) => {
+      const weekday = new Date(`${day}T12:00:00`).getDay()
+      return day >= isoDay(today) && (weekday === 1 || weekday === 3)
+    })
+    expect(expected.length).toBeGreaterThan(0)
+    expect(await daysOf('Standup')).toEqual(expected)
+
+    await page().click('.fc-timeGridWeek-button')
+    const standup = page().locator('.fc-timegrid-event', { hasText: 'Standup' }).first()
+    // the week of today holds a Monday or a Wednesday from today on only sometimes
+    if ((await standup.count()) === 0) await page().click('.fc-next-button')
+    expect(await standup.textContent()).toContain('9:30')
+    expect(await standup.textContent()).toContain('10:30')
+    await screenshot(page(), 'calendar-week')
+  })
+
+  it('starts a new task at the clicked slot of the week grid', async () => {
+    await page().locator('td.fc-timegrid-slot-lane[data-time="10:00:00"]').click()
+    await eventually(
+      () => modalVisible(page(), 'TaskEdit'),
+      (v) => v,
+    )
+    const due = new Date((await taskEditPayload()).due)
+    expect([due.getHours(), due.getMinutes()]).toEqual([10, 0])
+    await hideEditor()
+    await page().click('.fc-dayGridMonth-button')
+  })
+
+  it('starts a new task at 13:00 of a clicked month-grid day', async () => {
+    const year = today.getMonth() > 2 ? today.getFullYear() + 1 : today.getFullYear()
+    const day = `${year}-03-12`
+    while ((await page().locator(`td.fc-daygrid-day[data-date="${day}"]`).count()) === 0)
+      await page().click(
+        (await page().locator('td.fc-daygrid-day').first().getAttribute('data-date'))! > day
+          ? '.fc-prev-button'
+          : '.fc-next-button',
+      )
+    await page()
+      .locator(`td.fc-daygrid-day[data-date="${day}"] .fc-daygrid-day-top`)
+      .click({ position: { x: 5, y: 5 } })
+    await eventually(
+      () => modalVisible(page(), 'TaskEdit'),
+      (v) => v,
+    )
+    const due = (await taskEditPayload()).due
+    expect(typeof due).toBe('string')
+    expect(due).toBe(new Date(year, 2, 12, 13, 0, 0).toISOString())
+    await hideEditor()
+  })
+
+  it('opens a clicked task in the editor', async () => {
+    await goTo(page(), '/')
+    await goTo(page(), '/calendar')
+    await page().locator('.fc-event', { hasText: 'Water the plants' }).first().click()
+    await eventually(
+      () => modalVisible(page(), 'TaskEdit'),
+      (v) => v,
+    )
+    expect((await taskEditPayload()).item._id).toBe(ids['Water the plants'])
+    await hideEditor()
+  })
+
+  it('filters by status and resets the filter', async () => {
+    await page().hover('[data-test="calendar-side"] .calendar-side-panel')
+    await page().click('[data-test="status-done"]')
+    expect(await eventually(eventTitles, (t) => !t.includes('Water the plants'))).toEqual([
+      'Finished report',
+    ])
+    await screenshot(page(), 'calendar-filtered')
+    await page().click('[data-test="calendar-reset"]')
+    const titles = await eventually(eventTitles, (t) => t.includes('Water the plants'))
+    expect(titles).toContain('Finished report')
+    expect(await page().locator('[data-test="status-all"]').getAttribute('class')).toContain(
+      'selected',
+    )
+  })
+})
+
+describe('calendar export', () => {
+  it('saves the calendar file through the save dialog', async () => {
+    // The platform's save dialog answered with a file of the page's private storage.
+    await page().evaluate(() => {
+      const w = window as unknown as Record<string, unknown>
+      w.showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => {
+        w.__suggested = suggestedName
+        const dir = await navigator.storage.getDirectory()
+        return dir.getFileHandle(suggestedName, { create: true })
+      }
+    })
+    await page().click('[data-test="calendar-export"]')
+    expect(await page().textContent('[data-test="calendar-export-menu"]')).toContain(
+      en.calendar_export,
+    )
+    await page().click('[data-test="download-ical"]')
+    const text = await eventually(
+      () =>
+        page().evaluate(async () => {
+          const dir = await navigator.storage.getDirectory()
+          const handle = await dir.getFileHandle('kestrum.ics').catch(() => null)
+          return handle ? (await handle.getFile()).text() : ''
+        }),
+      (t) => t.includes('END:VCALENDAR'),
+    )
+    expect(text).toContain('BEGIN:VCALENDAR')
+    expect(text).toContain('Water the plants')
+    expect(
+      await page().evaluate(() => (window as unknown as { __suggested: string }).__suggested),
+    ).toBe('kestrum.ics')
+  })
+
+  it('hands the subscription address to the system browser', async () => {
+    await page().click('[data-test="calendar-export"]')
+    await page().click('[data-test="import-calendar"]')
+    const opened = await eventually(
+      () => k.opened(),
+      (o) => o.some((url) => url.includes('calendar/subscribe')),
+    )
+    const url = new URL(opened.find((u) => u.includes('calendar/subscribe'))!)
+    expect(url.pathname).toBe('/v1/calendar/subscribe')
+    expect(url.searchParams.get('id')).toBe(me.user._id)
+  })
+})
