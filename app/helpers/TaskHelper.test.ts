@@ -126,6 +126,25 @@ describe('getFilteredTasks', () => {
     expect(titles(getFilteredTasks(placed, { sorting: ['ordering'] }))).toEqual(['b', 'a'])
   })
 
+  it('sorts due by the moment whatever form each task carries', () => {
+    const list = [
+      task({ title: 'picker 12:00', due: '2026-03-05 13:00:00 +01:00' }),
+      task({ title: 'ms 11:00', due: Date.parse('2026-03-05T11:00:00Z') }),
+      task({ title: 'none' }),
+      task({ title: 'iso 09:00', due: '2026-03-05T09:00:00.000Z' }),
+      task({ title: 'ms 10:00', due: Date.parse('2026-03-05T10:00:00Z') }),
+      task({ title: 'offset 11:30', due: '2026-03-05T12:30:00+01:00' }),
+    ]
+    expect(titles(getFilteredTasks(list, { sorting: ['due'] }))).toEqual([
+      'iso 09:00',
+      'ms 10:00',
+      'ms 11:00',
+      'offset 11:30',
+      'picker 12:00',
+      'none',
+    ])
+  })
+
   it('never changes the given list', () => {
     const list = [task({ title: 'b' }), task({ title: 'a' })]
     getFilteredTasks(list, { sorting: ['title'] })

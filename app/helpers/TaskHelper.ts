@@ -10,6 +10,7 @@ import { STATUS_COLORS } from '../store/Settings.ts'
 import { getLanguage, t } from '../i18n/index.ts'
 import { formatDateOnlyWithoutYear, formatWeekDay, setTimezone } from './FormatDate.ts'
 import { currentTimezone, dateAndHourInZone, nextDate } from './zone.ts'
+import { dateInstant } from '../store/lib/dates.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
 import { displaySuccess, displayToast } from './toasts.ts'
 
@@ -110,7 +111,19 @@ export function orderingFunction(task: Task): number {
   return typeof value === 'number' && value !== 0 && !Number.isNaN(value) ? value : Infinity
 }
 
+/**
+ * A task's due as a moment, so that the stored forms (numbers, ISO texts, the
+ * picker's text) sort by time; an empty due stays null and an unreadable one
+ * counts as absent.
+ */
+export function dueInstant(task: Task): number | null | undefined {
+  if (task.due === undefined) return undefined
+  const t = dateInstant(task.due)
+  return t !== null && Number.isNaN(t) ? undefined : t
+}
+
 function readKey(task: Task, key: SortKey): unknown {
+  if (key === 'due') return dueInstant(task)
   return typeof key === 'function' ? key(task) : task[key]
 }
 
@@ -199,8 +212,7 @@ export function getFilteredTasks(
 // ---- groupings -----------------------------------------------------------------
 
 function dueMillis(due: string | number): number {
-  const ms = typeof due === 'number' ? due : Date.parse(due)
-  return Number.isNaN(ms) ? dayjs(due).valueOf() : ms
+  return dateInstant(due) ?? NaN
 }
 
 // Day titles only change with the language, the zone or the current year; the

@@ -2,7 +2,7 @@ import type { StoredChunk, Task, TrackedTime } from '../../common/records.ts'
 import { taskService } from '../services/resources.ts'
 import { putById, removeById } from './lib/byId.ts'
 import { forgetEncoding, type Dict, type StoreModule } from './lib/frame.ts'
-import { zoneOf } from './lib/dates.ts'
+import { isoDate, zoneOf } from './lib/dates.ts'
 import { nextTaskDate, rescheduledDue } from './lib/recurrence.ts'
 
 export interface TasksState {
@@ -107,6 +107,8 @@ const Tasks: StoreModule<TasksState> = {
       if (state.tasks.length === 0) await dispatch('loadTasks')
     },
     async storeTask({ commit, dispatch }, task: Task) {
+      // One stored form whatever the caller wrote, so dues compare and sort as times.
+      if (task.due !== undefined) task.due = isoDate(task.due)
       if (task.status === 'active') task.completed = null
       // A record without a repeat (created elsewhere, or before repetition existed) never repeats.
       const repeats = !!task.repeat && task.repeat !== 'never'

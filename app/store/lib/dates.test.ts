@@ -4,6 +4,7 @@ import {
   dateAndHourInZone,
   dayjs,
   fromWall,
+  isoDate,
   nextDate,
   wallClock,
   zoneOf,
@@ -78,5 +79,23 @@ describe('calendar date and hour of a moment in a zone', () => {
     [undefined, 'UTC'],
   ])('the zone of %j is %s', (state, zone) => {
     expect(zoneOf(state)).toBe(zone)
+  })
+})
+
+describe('stored due dates', () => {
+  const iso = '2026-12-30T14:00:00.000Z'
+  it.each<[string, unknown, string | null]>([
+    ['milliseconds', Date.parse(iso), iso],
+    ['ISO text', iso, iso],
+    ['ISO text without milliseconds', '2026-12-30T14:00:00Z', iso],
+    ['ISO text with an offset', '2026-12-30T15:00:00+01:00', iso],
+    ["the picker's text", '2026-12-30 15:00:00 +01:00', iso],
+    ["the picker's text west of UTC", '2026-12-30 09:30:00 -04:30', iso],
+    ['a number as text', String(Date.parse(iso)), iso],
+    ['null', null, null],
+    ['empty text', '', null],
+    ['unreadable text, kept', 'next tuesday', 'next tuesday'],
+  ])('%s becomes one ISO form', (_, value, expected) => {
+    expect(isoDate(value)).toBe(expected)
   })
 })

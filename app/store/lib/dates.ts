@@ -114,3 +114,36 @@ export function nextDate(date: string): string {
 }
 
 export { dayjs }
+
+// A task's `due` arrives as milliseconds (drops, rescheduling), ISO 8601 text
+// (the service, recurrence) or the date picker's "YYYY-MM-DD HH:mm:ss Z".
+const DATE_TEXT =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i
+
+/** The moment a stored date stands for; null for an empty one, NaN when it cannot be read. */
+export function dateInstant(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN
+  if (value instanceof Date) return value.getTime()
+  if (typeof value !== 'string') return NaN
+  const text = value.trim()
+  if (/^-?\d+$/.test(text)) return Number(text)
+  const m = DATE_TEXT.exec(text)
+  if (!m) return Date.parse(text)
+  const [, y, mo, d, h = '0', mi = '0', s = '0', ms = '0', zone] = m
+  const wall = Date.UTC(+y, +mo - 1, +d, +h, +mi, +s, +ms.padEnd(3, '0'))
+  if (!zone) return dayjs(text).valueOf()
+  if (zone.toUpperCase() === 'Z') return wall
+  const sign = zone[0] === '-' ? -1 : 1
+  const digits = zone.slice(1).replace(':', '')
+  const offset = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || 0)) * 60_000
+  return wall - sign * offset
+}
+
+/** A date in the one form stored and sent: ISO 8601 UTC text with milliseconds. */
+export function isoDate(value: unknown): string | null {
+  const t = dateInstant(value)
+  if (t === null) return null
+  if (Number.isNaN(t)) return typeof value === 'string' ? value : null
+  return new Date(t).toISOString()
+}
