@@ -155,9 +155,16 @@ describe('row changes', () => {
   })
 
   it('duplicates without the identity and with " (Copy)"', () => {
-    const original = task('t', { title: 'Buy milk', __v: 3, checklist: [{ text: 'a', done: false }] })
+    const original = task('t', {
+      title: 'Buy milk',
+      __v: 3,
+      checklist: [{ text: 'a', done: false }],
+    })
     const copy = duplicateOf(original, 'Copy')
-    expect(copy).toMatchObject({ title: 'Buy milk (Copy)', checklist: [{ text: 'a', done: false }] })
+    expect(copy).toMatchObject({
+      title: 'Buy milk (Copy)',
+      checklist: [{ text: 'a', done: false }],
+    })
     expect(copy).not.toHaveProperty('_id')
     expect(copy).not.toHaveProperty('__v')
     expect(copy.checklist).not.toBe(original.checklist)

@@ -126,7 +126,10 @@ export function dropDue(target: DayTarget, now: number): number | null {
   if (key === 'today') return now + 3600_000
   if (key === 'tomorrow') return dayjs(now).add(1, 'day').valueOf()
   // The fixed days follow overdue, today and tomorrow: the one at index 3 is two days on.
-  if (group.isFormatWeekDay) return dayjs(now).add(index - 1, 'day').valueOf()
+  if (group.isFormatWeekDay)
+    return dayjs(now)
+      .add(index - 1, 'day')
+      .valueOf()
   return group.date
 }
 

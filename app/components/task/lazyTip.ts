@@ -30,7 +30,8 @@ export const vLazyTip: Directive<TipElement, string | null | undefined> = {
   },
   updated(el, { value }) {
     el.$_tipText = value ?? ''
-    if (el.$_tipArmed && el.$_popper) el.$_popper.options.value = { ...el.$_popper.options.value, content: value ?? '' }
+    if (el.$_tipArmed && el.$_popper)
+      el.$_popper.options.value = { ...el.$_popper.options.value, content: value ?? '' }
   },
   beforeUnmount(el) {
     el.removeEventListener('mouseenter', arm)

@@ -1,0 +1,52 @@
+// Long lists render a first part and grow as their end scrolls into sight, so a
+// store of thousands of tasks opens at once and drags stay light.
+import { reactive, type Directive } from 'vue'
+
+export function useGrowingLimits(step: number) {
+  const limits = reactive<Record<string, number>>({})
+  const limit = (key: string) => limits[key] ?? step
+  return {
+    slice<T>(key: string, items: readonly T[]): T[] {
+      const n = limit(key)
+      return items.length <= n ? (items as T[]) : items.slice(0, n)
+    },
+    more(key: string): void {
+      limits[key] = limit(key) + step
+    },
+    reset(): void {
+      for (const key of Object.keys(limits)) delete limits[key]
+    },
+  }
+}
+
+interface Sentinel extends HTMLElement {
+  $_appear?: { observer: IntersectionObserver; callback: () => void }
+}
+
+/** Calls its value while the element is within sight (or 600 pixels below it). */
+export const vAppear: Directive<Sentinel, () => void> = {
+  mounted(el, { value }) {
+    const state = {
+      callback: value,
+      observer: new IntersectionObserver(
+        (entries) => {
+          if (entries.some((entry) => entry.isIntersecting)) state.callback()
+        },
+        { rootMargin: '0px 0px 600px 0px' },
+      ),
+    }
+    el.$_appear = state
+    state.observer.observe(el)
+  },
+  updated(el, { value }) {
+    const state = el.$_appear
+    if (!state) return
+    state.callback = value
+    // Observing again reports at once whether it is still in sight after growing.
+    state.observer.unobserve(el)
+    state.observer.observe(el)
+  },
+  beforeUnmount(el) {
+    el.$_appear?.observer.disconnect()
+  },
+}
