@@ -54,8 +54,16 @@ const storedTask = (id: string) =>
 const toasts = () => k.page.locator('.kestrum-toast').allTextContents()
 const hideToasts = () => dispatch(k.page, 'hideModal', 'ToastModal')
 
-/** Drags with the mouse, in steps, as a user does. */
-async function drag(from: Locator, to: Locator, where: 'top' | 'middle' = 'middle'): Promise<void> {
+/**
+ * Drags with the mouse, in steps, as a user does. With `aside`, the way goes out
+ * to the left of the lists first, so that it passes over no other list.
+ */
+async function drag(
+  from: Locator,
+  to: Locator,
+  where: 'top' | 'middle' = 'middle',
+  aside = false,
+): Promise<void> {
   await from.scrollIntoViewIfNeeded()
   const a = (await from.boundingBox())!
   await k.page.mouse.move(a.x + a.width / 2, a.y + a.height / 2)
@@ -63,6 +71,10 @@ async function drag(from: Locator, to: Locator, where: 'top' | 'middle' = 'middl
   await k.page.mouse.move(a.x + a.width / 2 + 5, a.y + a.height / 2 + 5, { steps: 3 })
   const b = (await to.boundingBox())!
   const y = where === 'top' ? b.y + 4 : b.y + b.height / 2
+  if (aside) {
+    await k.page.mouse.move(a.x - 40, a.y + a.height / 2, { steps: 4 })
+    await k.page.mouse.move(a.x - 40, y, { steps: 8 })
+  }
   await k.page.mouse.move(b.x + b.width / 2, y, { steps: 12 })
   await k.page.waitForTimeout(150)
   await k.page.mouse.move(b.x + b.width / 2, y + 1, { steps: 2 })
@@ -302,9 +314,8 @@ describe('with tasks', () => {
     it('takes no drop on the overdue group and none within a day', async () => {
       const sent = patches.seen.length
       const due = await dueOf('Trip plan')
-      // from the group right below it, so that the way passes no other day
-      await drag(handle('Trip plan'), group('overdue').locator('.task-rows'))
-      await drag(handle('Trip plan'), group('today').locator('.task-card-head'))
+      await drag(handle('Trip plan'), group('overdue').locator('.task-rows'), 'middle', true)
+      await drag(handle('Trip plan'), group('today').locator('.task-card-head'), 'middle', true)
       await k.page.waitForTimeout(500)
       expect(patches.seen.length).toBe(sent)
       expect(await dueOf('Trip plan')).toBe(due)

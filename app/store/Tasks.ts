@@ -1,3 +1,6 @@
+import { reactive } from 'vue'
+// Vue's own reactivity core: the array read that tracks the list, not its records.
+import { shallowReadArray } from '@vue/reactivity'
 import type { StoredChunk, Task, TrackedTime } from '../../common/records.ts'
 import { taskService } from '../services/resources.ts'
 import { putById, removeById } from './lib/byId.ts'
@@ -202,10 +205,19 @@ const Tasks: StoreModule<TasksState> = {
   },
   getters: {
     getTasks: (state) => state.tasks,
-    getTask: (state) => (id: string) => state.tasks.find((t) => t._id === id),
+    // Lookups and counts read the plain records: going through thousands of
+    // reactive ones costs more than the screens that ask. A replaced record
+    // still refreshes them; the record handed out is the reactive one.
+    getTask: (state) => {
+      const byId = new Map(shallowReadArray(state.tasks).map((t) => [t._id, t]))
+      return (id: string) => {
+        const task = byId.get(id)
+        return task && reactive(task)
+      }
+    },
     countTasksForProject: (state) => {
       const counts: Record<string, number> = { all: 0 }
-      for (const t of state.tasks) {
+      for (const t of shallowReadArray(state.tasks)) {
         if (!t.project) continue
         counts.all++
         counts[t.project] = (counts[t.project] ?? 0) + 1
@@ -214,7 +226,7 @@ const Tasks: StoreModule<TasksState> = {
     },
     countTasksForProjectByStatus: (state) => (statuses?: string[]) => {
       const counts: Record<string, number> = { all: 0 }
-      for (const t of state.tasks.filter(admits(statuses))) {
+      for (const t of shallowReadArray(state.tasks).filter(admits(statuses))) {
         counts.all++
         if (t.project) counts[t.project] = (counts[t.project] ?? 0) + 1
       }
@@ -222,14 +234,15 @@ const Tasks: StoreModule<TasksState> = {
     },
     getTasksForProjects: (state) => {
       const map: Record<string, Task[]> = {}
-      for (const t of state.tasks) if (t.project) (map[t.project] ??= []).push(t)
+      for (const t of shallowReadArray(state.tasks))
+        if (t.project) (map[t.project] ??= []).push(reactive(t))
       return map
     },
     countTasksForTagByStatus:
       (state) => (statuses?: string[], project?: { _id?: string } | null) => {
         const counts: Record<string, number> = { all: 0 }
         const ok = admits(statuses)
-        for (const t of state.tasks) {
+        for (const t of shallowReadArray(state.tasks)) {
           if (!ok(t) || (project && t.project !== project._id)) continue
           const ids = new Set((t.tags ?? []).map(tagId).filter((id): id is string => !!id))
           if (ids.size === 0) continue

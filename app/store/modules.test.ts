@@ -226,6 +226,24 @@ describe('Tasks against the service', () => {
     expect(stored).toMatchObject({ title: 'Written elsewhere', status: 'done', due: null })
   })
 
+  it('stores every form of a due as ISO text: drops, rescheduling and the picker', async () => {
+    const { store } = await signedIn()
+    const iso = '2030-01-02T09:00:00.000Z'
+    const fromDrop = await store.dispatch(
+      'storeTask',
+      newTask({ title: 'Dropped', due: Date.parse(iso) }),
+    )
+    const fromPicker = await store.dispatch(
+      'storeTask',
+      newTask({ title: 'Picked', due: '2030-01-02 10:00:00 +01:00' }),
+    )
+    expect([fromDrop.due, fromPicker.due]).toEqual([iso, iso])
+    const before = Date.now()
+    const moved = await store.dispatch('rescheduleTask', { item: fromDrop, to: 'today' })
+    expect(typeof moved.due).toBe('string')
+    expect(Date.parse(moved.due) - before).toBeGreaterThanOrEqual(2 * 3600_000)
+  })
+
   it('orders, adds and resets tracked time, and fails without a token', async () => {
     const { store, account } = await signedIn()
     const a = await store.dispatch('storeTask', newTask({ title: 'A' }))

@@ -6,9 +6,9 @@ export function useGrowingLimits(step: number) {
   const limits = reactive<Record<string, number>>({})
   const limit = (key: string) => limits[key] ?? step
   return {
-    slice<T>(key: string, items: readonly T[]): T[] {
-      const n = limit(key)
-      return items.length <= n ? (items as T[]) : items.slice(0, n)
+    /** The first part of a list of plain records, as the reactive records the rows show. */
+    slice<T extends object>(key: string, items: readonly T[]): T[] {
+      return items.slice(0, limit(key)).map((item) => reactive(item) as T)
     },
     more(key: string): void {
       limits[key] = limit(key) + step

@@ -61,8 +61,8 @@ export async function removeTag(task: Task, tag: { _id?: string }): Promise<void
   if (tag?._id) await storeCopy(withTagRemoved(task, tag._id))
 }
 
-export async function reorderTags(task: Task, tags: Task['tags']): Promise<void> {
-  await storeCopy(withTags(task, tags))
+export async function reorderTags(task: Task, tags: unknown[]): Promise<void> {
+  await storeCopy(withTags(task, tags as Task['tags']))
   saved(task)
 }
 
