@@ -50,7 +50,7 @@ async function startProcess(args: string[], env: Record<string, string> = {}) {
   const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, KESTRUM_LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, KESTRUM_LOG_LEVEL: 'warn', KESTRUM_PASSWORD_COST: '4096', ...env },
   })
   const url = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! })

@@ -79,6 +79,12 @@ export function resolveConfig(opts: ServiceOptions): ServiceConfig {
   }
 }
 
+/** scrypt's N from the environment: a power of two from 2^10 to 2^20, else the default. */
+function passwordCostOf(text: string | undefined): number | undefined {
+  const n = Number(text)
+  return Number.isInteger(n) && n >= 2 ** 10 && n <= 2 ** 20 && (n & (n - 1)) === 0 ? n : undefined
+}
+
 /** Reads the optional settings of a standalone service from its environment. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const oauth: ServiceOptions['oauth'] = {}
@@ -104,6 +110,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceOptions> 
     bugReportTo: env.KESTRUM_BUG_REPORT_TO || undefined,
     redisUrl: env.KESTRUM_REDIS_URL || undefined,
     databaseUrl: env.KESTRUM_DATABASE_URL || undefined,
+    passwordCost: passwordCostOf(env.KESTRUM_PASSWORD_COST),
     oauth,
   }
 }

@@ -56,7 +56,12 @@ describe.skipIf(!pgUrl || !hasRedis)('two service nodes on one PostgreSQL and on
       { stdio: 'ignore' },
     )
     for (let i = 0; i < 100 && !existsSync(sock); i++) await new Promise((r) => setTimeout(r, 50))
-    const env = { KESTRUM_DATABASE_URL: schema.url, KESTRUM_REDIS_URL: sock }
+    // A cheap password hash: the test signs in often.
+    const env = {
+      KESTRUM_DATABASE_URL: schema.url,
+      KESTRUM_REDIS_URL: sock,
+      KESTRUM_PASSWORD_COST: '4096',
+    }
     // The first node makes the signing keys that both use; then the second starts on them.
     const first = startNode(join(dir, 'data'), env)
     nodes.push(first.child)
@@ -68,7 +73,7 @@ describe.skipIf(!pgUrl || !hasRedis)('two service nodes on one PostgreSQL and on
 
   afterAll(async () => {
     for (const s of sockets) s.close()
-    for (const n of nodes) n.kill('SIGTERM')
+    for (const n of nodes) n.kill('SIGKILL')
     await Promise.all(
       nodes.map((n) => new Promise((r) => (n.exitCode === null ? n.on('exit', r) : r(null)))),
     )

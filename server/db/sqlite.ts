@@ -52,9 +52,105 @@ function migrate(db: Database.Database): void {
   }
 }
 
-/** Writes through this connection; `data_version` counts those of other connections. */
-interface WriteCount {
-  n: number
+/**
+ * Transactions that start in one turn of the event loop share one commit:
+ * each runs in a savepoint of its own, one after the other, so one that fails
+ * rolls back alone, and every caller hears of its write only once the commit
+ * is done. Writes outside a transaction made while such a commit is pending
+ * wait for it too. This spares a commit per chunk when trackers upload at once.
+ */
+class Commits {
+  /** Writes through this connection; `data_version` counts those of other connections. */
+  writes = 0
+  /** True while a transaction's function runs. */
+  inside = false
+  private pending: { chain: Promise<unknown>; committed: Promise<void> } | null = null
+  private readonly begin: Database.Statement
+  private readonly commit: Database.Statement
+  private readonly rollback: Database.Statement
+  private readonly savepoint: Database.Statement
+  private readonly release: Database.Statement
+  private readonly rollbackTo: Database.Statement
+
+  constructor(private readonly db: Database.Database) {
+    this.begin = db.prepare('BEGIN IMMEDIATE')
+    this.commit = db.prepare('COMMIT')
+    this.rollback = db.prepare('ROLLBACK')
+    this.savepoint = db.prepare('SAVEPOINT grouped')
+    this.release = db.prepare('RELEASE grouped')
+    this.rollbackTo = db.prepare('ROLLBACK TO grouped')
+  }
+
+  /** What a write outside a transaction waits for before it counts as stored. */
+  settled(): Promise<void> | undefined {
+    this.writes++
+    return this.inside ? undefined : this.pending?.committed
+  }
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    // Within a transaction's function (or a request that runs in between), a
+    // nested transaction is part of the outer one.
+    if (this.inside) return fn()
+    const group = this.pending ?? this.open()
+    const result = group.chain.then(async () => {
+      this.savepoint.run()
+      this.inside = true
+      try {
+        const value = await fn()
+        this.release.run()
+        return value
+      } catch (err) {
+        this.rollbackTo.run()
+        this.release.run()
+        throw err
+      } finally {
+        this.inside = false
+      }
+    })
+    group.chain = result.catch(() => {})
+    return result.then(async (value) => {
+      await group.committed
+      return value
+    })
+  }
+
+  /** Resolves once no commit is pending. */
+  async drain(): Promise<void> {
+    while (this.pending) await this.pending.committed.catch(() => {})
+  }
+
+  private open() {
+    this.begin.run()
+    let done!: () => void
+    let failed!: (err: unknown) => void
+    const group = {
+      chain: Promise.resolve() as Promise<unknown>,
+      committed: new Promise<void>((res, rej) => {
+        done = res
+        failed = rej
+      }),
+    }
+    // Nobody waits for it unless there was a write; a failure reaches the callers.
+    group.committed.catch(() => {})
+    this.pending = group
+    setImmediate(async () => {
+      // Every function of the group has run before the commit.
+      let last: Promise<unknown>
+      do {
+        last = group.chain
+        await last
+      } while (last !== group.chain)
+      this.pending = null
+      try {
+        this.commit.run()
+        done()
+      } catch (err) {
+        if (this.db.inTransaction) this.rollback.run()
+        failed(err)
+      }
+    })
+    return group
+  }
 }
 
 class SqliteStore implements DocStore {
@@ -65,7 +161,7 @@ class SqliteStore implements DocStore {
   constructor(
     private readonly db: Database.Database,
     private readonly table: string,
-    private readonly writes: WriteCount,
+    private readonly commits: Commits,
   ) {
     this.cols = INDEXED[table]
     this.allowed = new Set([...this.cols, '_id', 'created_at', 'updated_at'])
@@ -158,7 +254,6 @@ class SqliteStore implements DocStore {
   }
 
   async insert(input: NewDoc): Promise<Doc> {
-    this.writes.n++
     const t = now()
     const doc = { ...input, _id: input._id ?? newId(), created_at: t, updated_at: t, __v: 0 } as Doc
     const cols = ['_id', ...this.cols, 'created_at', 'updated_at', 'v', 'data']
@@ -177,11 +272,11 @@ class SqliteStore implements DocStore {
       if (isUniqueViolation(err)) throw new DuplicateError()
       throw err
     }
+    await this.commits.settled()
     return doc
   }
 
   async update(input: Doc, opts: { expectedV?: number } = {}): Promise<Doc | null> {
-    this.writes.n++
     const stored = this.stmt(`SELECT v FROM ${this.table} WHERE _id = ?`).get(input._id) as
       { v: number } | undefined
     if (!stored) return null
@@ -202,19 +297,22 @@ class SqliteStore implements DocStore {
       if (isUniqueViolation(err)) throw new DuplicateError()
       throw err
     }
+    await this.commits.settled()
     return res.changes === 1 ? doc : null
   }
 
   async delete(id: string): Promise<boolean> {
-    this.writes.n++
-    return this.stmt(`DELETE FROM ${this.table} WHERE _id = ?`).run(id).changes > 0
+    const gone = this.stmt(`DELETE FROM ${this.table} WHERE _id = ?`).run(id).changes > 0
+    await this.commits.settled()
+    return gone
   }
 
   async deleteWhere(where: Where): Promise<number> {
     const { sql, params } = this.clause(where)
     if (!sql) throw new Error('deleteWhere needs a condition')
-    this.writes.n++
-    return this.stmt(`DELETE FROM ${this.table}${sql}`).run(...params).changes
+    const n = this.stmt(`DELETE FROM ${this.table}${sql}`).run(...params).changes
+    await this.commits.settled()
+    return n
   }
 }
 
@@ -296,35 +394,20 @@ export function openSqlite(file: string): Repository {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
-  const writes: WriteCount = { n: 0 }
+  const commits = new Commits(db)
   const stores = Object.fromEntries(
-    COLLECTIONS.map((c) => [c, new SqliteStore(db, TABLES[c], writes)]),
+    COLLECTIONS.map((c) => [c, new SqliteStore(db, TABLES[c], commits)]),
   ) as unknown as Record<CollectionName, DocStore>
   const dataVersion = db.prepare('PRAGMA data_version').pluck()
-  let depth = 0
   return {
     ...stores,
     taskListing: taskListing(db),
     async changeStamp() {
-      return `${dataVersion.get() as number}.${writes.n}`
+      return `${dataVersion.get() as number}.${commits.writes}`
     },
-    async transaction<T>(fn: () => Promise<T>): Promise<T> {
-      // The store calls resolve synchronously, so no other request runs in between.
-      if (depth > 0) return fn()
-      depth++
-      db.exec('BEGIN IMMEDIATE')
-      try {
-        const result = await fn()
-        db.exec('COMMIT')
-        return result
-      } catch (err) {
-        db.exec('ROLLBACK')
-        throw err
-      } finally {
-        depth--
-      }
-    },
+    transaction: (fn) => commits.run(fn),
     async close() {
+      await commits.drain()
       db.close()
     },
   }

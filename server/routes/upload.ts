@@ -4,7 +4,7 @@ import { mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
 import { emit } from '../domain/events.ts'
 import {
@@ -59,7 +59,6 @@ async function toDisk(app: FastifyInstance, part: MultipartFile, limit: number) 
 async function receive<T>(
   app: FastifyInstance,
   req: FastifyRequest,
-  reply: FastifyReply,
   limit: number,
   check: (id: string | undefined) => Promise<T>,
 ): Promise<{ files: ReceivedFile[]; target: T }> {
@@ -91,25 +90,29 @@ async function receive<T>(
     return { files, target: target!.value }
   } catch (err) {
     await Promise.all(files.map((f) => rm(f.tempPath, { force: true })))
-    refuseRest(req, reply)
+    refuseRest(req)
     throw err
   }
 }
 
-/** What of a refused body is still read (and dropped) so that the reply reaches the sender. */
-const DRAIN_LIMIT = 1024 * 1024
+/** How much of a refused body is still read (and dropped), and for how long, so the reply reaches the sender. */
+const DRAIN_BYTES = 16 * 1024 * 1024
+const DRAIN_MS = 2000
 
 /**
- * The rest of a refused body is not kept: the connection ends with the reply.
- * A little more is read and dropped first, because closing a socket with
- * unread data in it resets it, and the sender could lose the reply.
+ * The rest of a refused body is not kept: the connection ends soon after the
+ * reply. Some more is read and dropped first, because closing a socket with
+ * unread data in it resets it, and a sender still writing could lose the reply.
  */
-function refuseRest(req: FastifyRequest, reply: FastifyReply): void {
-  reply.header('connection', 'close')
+function refuseRest(req: FastifyRequest): void {
   let dropped = 0
+  const stop = () => req.raw.destroy()
+  const timer = setTimeout(stop, DRAIN_MS)
+  timer.unref()
+  req.raw.on('close', () => clearTimeout(timer))
   req.raw.on('data', (chunk: Buffer) => {
     dropped += chunk.length
-    if (dropped > DRAIN_LIMIT) req.raw.destroy()
+    if (dropped > DRAIN_BYTES) stop()
   })
   req.raw.resume()
 }
@@ -126,9 +129,9 @@ export default async function uploadRoutes(app: FastifyInstance) {
   const discard = (files: ReceivedFile[]) =>
     Promise.all(files.map((f) => rm(f.tempPath, { force: true })))
 
-  app.post('/v1/upload/avatar', auth, async (req, reply) => {
+  app.post('/v1/upload/avatar', auth, async (req) => {
     // The caller's own picture: signing in is the access check.
-    const { files } = await receive(app, req, reply, AVATAR_MAX, async () => null)
+    const { files } = await receive(app, req, AVATAR_MAX, async () => null)
     const file = files.find((f) => f.field === 'avatar_file')
     await discard(files.filter((f) => f !== file))
     if (!file) throw badRequest('The form needs the file part avatar_file')
@@ -153,11 +156,10 @@ export default async function uploadRoutes(app: FastifyInstance) {
     return { user }
   })
 
-  app.post('/v1/upload/attachments', auth, async (req, reply) => {
+  app.post('/v1/upload/attachments', auth, async (req) => {
     const { files: all, target } = await receive<LoadedTask>(
       app,
       req,
-      reply,
       ATTACHMENT_MAX,
       async (taskId) => {
         if (!taskId) throw badRequest('The form needs the part _id with the task id')
