@@ -31,4 +31,38 @@ describe('SQLite repository', () => {
     })
     raw.close()
   })
+
+  it('commits the transactions of one moment together, each standing or falling alone', async () => {
+    const other = openSqlite(join(dir, 'db.sqlite'))
+    try {
+      const results = await Promise.allSettled([
+        repo.transaction(async () => {
+          await repo.tags.insert({ user: 'g', title: 'one' })
+        }),
+        repo.transaction(async () => {
+          await repo.tags.insert({ user: 'g', title: 'two' })
+          throw new Error('refused')
+        }),
+        // A write of its own while the shared commit is pending.
+        repo.tags.insert({ user: 'g', title: 'alone' }),
+        repo.transaction(async () => {
+          await repo.tags.insert({ user: 'g', title: 'three' })
+        }),
+      ])
+      expect(results.map((r) => r.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ])
+      // What a caller was told is stored, another connection reads at once.
+      expect((await other.tags.find({ user: 'g' })).map((t) => t.title).sort()).toEqual([
+        'alone',
+        'one',
+        'three',
+      ])
+    } finally {
+      await other.close()
+    }
+  })
 })
