@@ -243,6 +243,11 @@ export interface FieldErrors {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
+/** A well-formed e-mail address; blanks at both ends do not count. */
+export function isEmailAddress(text: string | null | undefined): boolean {
+  return EMAIL.test((text ?? '').trim())
+}
+
 function required(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== ''
 }
@@ -256,8 +261,7 @@ function checkFields(
     const value = form[field]
     const text = typeof value === 'string' ? value : ''
     if (!required(value)) errors[field] = t('validations.field_is_required')
-    else if (rule.email && !EMAIL.test(text.trim()))
-      errors[field] = t('validations.field_is_required')
+    else if (rule.email && !isEmailAddress(text)) errors[field] = t('validations.field_is_required')
     else if (rule.min && text.length < rule.min) errors[field] = t('validations.field_is_required')
   }
   return errors

@@ -1,0 +1,55 @@
+// The Teams screen's member flows: ask where the flow asks, run the store
+// action, say so. A declined question sends nothing; a failed request reaches
+// the central error handling and raises no toast.
+
+import { useStore } from '@/store'
+import { t } from '@/i18n'
+import { showAlertDialog, showConfirmationDialog } from '@/helpers/DialogHelper'
+import { isUserCreator, type Membership, type Team } from '@/helpers/TeamHelper'
+import { displaySuccess } from '@/helpers/toasts'
+import { memberName } from './teamRules'
+
+const me = () => useStore().getters.getUser as { _id?: string }
+const title = (team: Team) => team.title ?? ''
+
+export async function removeMember(team: Team, member: Membership): Promise<boolean> {
+  const name = memberName(member)
+  const accepted = await showConfirmationDialog('remove_member_confirmation', {
+    item: { member: name },
+  })
+  if (!accepted) return false
+  await useStore().dispatch('removeTeamMember', { teamId: team._id, userId: member.user._id })
+  displaySuccess(
+    t('team_member_removed'),
+    t('member_has_been_removed_from_the_team', { member: name }),
+  )
+  return true
+}
+
+export async function leaveTeam(team: Team): Promise<boolean> {
+  if (isUserCreator(team, me())) {
+    await showAlertDialog('you_can_not_leave_a_team_you_created')
+    return false
+  }
+  const accepted = await showConfirmationDialog('leave_confirmation', {
+    item: { team: title(team) },
+  })
+  if (!accepted) return false
+  await useStore().dispatch('leaveTeam', { teamId: team._id })
+  displaySuccess(t('team_left'), t('you_have_left_the_team', { team: title(team) }))
+  return true
+}
+
+export async function acceptInvitation(team: Team): Promise<void> {
+  await useStore().dispatch('acceptInvitation', { teamId: team._id })
+  displaySuccess(t('invitation_accepted'), t('you_have_joined_team', { team: title(team) }))
+}
+
+export async function changeRole(team: Team, member: Membership, kind: string): Promise<void> {
+  if (kind === member.kind) return
+  await useStore().dispatch('changeTeamRole', { teamId: team._id, userId: member.user._id, kind })
+  displaySuccess(
+    t('role_changed'),
+    t('user_role_changed_to', { user: memberName(member), role: t(kind) }),
+  )
+}
