@@ -8,6 +8,7 @@ import {
   goTo,
   modalVisible,
   resize,
+  routePath,
   screenshot,
   signIn,
   useBehindProxy,
@@ -52,6 +53,14 @@ async function join(role: Exclude<Role, 'owner'>, kind: string) {
   if (role !== 'pending') await as(role).post('/team/accept', { teamId })
 }
 
+/** Opens the Teams screen afresh, by way of a screen that loads nothing. */
+async function reopenTeams(): Promise<void> {
+  await goTo(k.page, '/elsewhere')
+  await k.page.waitForSelector('[data-test="not-found"]')
+  await goTo(k.page, '/teams')
+  await block().waitFor()
+}
+
 async function viewAs(role: Role): Promise<void> {
   if (signedInAs !== role) {
     if (signedInAs) {
@@ -68,9 +77,7 @@ async function viewAs(role: Role): Promise<void> {
     )
     if (news) await dispatch(k.page, 'hideModal', 'NewsModal')
   }
-  await goTo(k.page, '/')
-  await goTo(k.page, '/teams')
-  await block().waitFor()
+  await reopenTeams()
 }
 
 /** Picks a language on the sign-in route's chooser, as a user would. */
@@ -97,7 +104,9 @@ beforeAll(async () => {
     await as('owner').post('/team', {
       title: 'Kestrel Crew',
       short_hand: 'KC',
-      description: 'Shared **garden** work',
+      // Other users' input: markdown rendered, markup shown as text, links through the system browser.
+      description:
+        'Shared **garden** work <img src=x onerror="window.pwned=1"> [plan](https://plan.example/p)',
       url: 'kestrel.example/team',
     })
   ).body.item._id
@@ -176,6 +185,16 @@ describe('what each role is offered', () => {
       (list) => list.includes('https://kestrel.example/team'),
     )
     expect(await k.opened()).toContain('https://kestrel.example/team')
+    const description = block().locator('[data-test="team-description"]')
+    expect(await description.locator('strong').textContent()).toBe('garden')
+    expect(await description.locator('img').count()).toBe(0)
+    expect(await k.page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined()
+    await description.locator('a', { hasText: 'plan' }).click()
+    await eventually(
+      () => k.opened(),
+      (list) => list.includes('https://plan.example/p'),
+    )
+    expect(await routePath(k.page)).toBe('/teams')
     await row('admin').locator('[data-test="member-card-toggle"]').click()
     const card = k.page.locator('.v-popper__popper [data-test="user-info"]')
     await card.waitFor()
@@ -247,8 +266,7 @@ describe('roles and members', () => {
     await viewAs('admin')
     const extra = await createTestUser(service.url, { full_name: 'Rita Removed' })
     await as('owner').post('/team/invite', { email: extra.email, kind: 'member', team: teamId })
-    await goTo(k.page, '/')
-    await goTo(k.page, '/teams')
+    await reopenTeams()
     const target = block().locator(`[data-test="member-row"][data-email="${extra.email}"]`)
     await target.locator('[data-test="member-remove"]').click()
     expect(await dialogText()).toBe('Are you sure you want to remove "Rita Removed"?')
@@ -330,6 +348,9 @@ describe('the team wizard', () => {
     await wizard.locator('[data-test="wizard-continue"]').click()
     await wizard.locator('[data-test="team-title-warning"]').waitFor()
     await wizard.locator('[data-test="team-title-field"]').fill('  Wizard Crew ')
+    await wizard.locator('[data-test="markdown-editor-empty"]').click()
+    await wizard.locator('.CodeMirror').waitFor()
+    await k.page.keyboard.type('  Plants **and** tools  ')
     await wizard.locator('[data-test="team-title-field"]').press('Enter')
 
     await wizard.locator('[data-test="wizard-projects"]').click()
@@ -375,6 +396,7 @@ describe('the team wizard', () => {
     const teamOf = (id: string) => projects.find((p) => p._id === id)?.team
     expect([teamOf(alpha._id), teamOf(beta._id)]).toEqual([made[0]._id, made[0]._id])
     expect(made[0].members.map((m: any) => m.user.email)).toContain(invitee.email)
+    expect(made[0].description).toBe('Plants **and** tools')
     expect(await k.page.locator('[data-test="error-banner"]').count()).toBe(0)
   })
 })
@@ -450,9 +472,7 @@ describe('look', () => {
       await owner.post('/team/invite', { email: u.email, kind: 'member', team: teamId })
       if (i % 2) await apiAs(service.url, u.token).post('/team/accept', { teamId })
     }
-    await goTo(k.page, '/')
-    await goTo(k.page, '/teams')
-    await block().waitFor()
+    await reopenTeams()
     await screenshot(k.page, 'teams-1600')
     await block().locator('[data-test="team-invite-open"]').click()
     await k.page.locator('[data-test="team-invite"]').waitFor()
