@@ -10,7 +10,11 @@ export const CHANNELS = {
   checkForUpdate: 'check-for-update',
   installUpdate: 'install-update',
   updateResult: 'update-result',
+  /** From the shell: the local service stopped, runs again, or cannot be started again. */
+  serviceState: 'service-state',
 } as const
+
+export type ServiceState = 'restarting' | 'running' | 'failed'
 
 export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS]
 

@@ -7,6 +7,7 @@ import { claimInstance } from './singleInstance.ts'
 import { createAppStorage } from './storage.ts'
 import { Updater } from './updater.ts'
 import type { ShellApp } from './app.ts'
+import type { Logger } from 'pino'
 import { PROGRAM_DIR } from './paths.ts'
 
 const VERSION = (
@@ -40,14 +41,21 @@ async function main(): Promise<number> {
   }
 
   // The local service takes longest to come up: start it before loading the
-  // browser driver and the rest of the shell.
-  const starting = opts.serviceUrl ? null : startEmbeddedService(opts.dataDir)
+  // browser driver and the rest of the shell. Its supervisor logs through the
+  // logger once that is loaded.
+  let log: Logger | null = null
+  const serviceLog = {
+    info: (o: object, m: string) => log?.info(o, m),
+    warn: (o: object, m: string) => log?.warn(o, m),
+    error: (o: object, m: string) => log?.error(o, m),
+  }
+  const starting = opts.serviceUrl ? null : startEmbeddedService(opts.dataDir, { log: serviceLog })
   starting?.catch(() => {})
   const [{ createLogger }, { ShellApp: ShellAppClass }] = await Promise.all([
     import('./logger.ts'),
     import('./app.ts'),
   ])
-  const log = createLogger(opts.dataDir)
+  log = createLogger(opts.dataDir)
 
   const menu = menuTemplate(process.platform)
   log.debug({ menus: menu.map((m) => ('label' in m ? m.label : '')) }, 'Application menu ready')
@@ -56,7 +64,8 @@ async function main(): Promise<number> {
   const endpoint = starting
     ? starting.then((s) => {
         service = s
-        log.info({ serviceUrl: s.url }, 'Local service started')
+        s.onState((state) => app?.serviceState(state))
+        log!.info({ serviceUrl: s.url }, 'Local service started')
         return { url: s.url, publicKey: s.publicKey }
       })
     : Promise.resolve({

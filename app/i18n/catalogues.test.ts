@@ -100,9 +100,9 @@ describe('catalogue files', () => {
 })
 
 describe('English', () => {
-  it('holds the 571 keys: 334 ungrouped and the groups in their sizes', () => {
-    expect(englishKeys).toHaveLength(571)
-    expect(ungrouped(englishKeys)).toHaveLength(334)
+  it('holds the 572 keys: 335 ungrouped and the groups in their sizes', () => {
+    expect(englishKeys).toHaveLength(572)
+    expect(ungrouped(englishKeys)).toHaveLength(335)
     const found = Object.entries(catalogue('en'))
       .filter(([, entry]) => typeof entry === 'object')
       .map(([group, entry]) => [group, Object.keys(entry).length])
@@ -112,10 +112,10 @@ describe('English', () => {
 
 describe('key coverage per language', () => {
   it.each([
-    ['de', 568],
-    ['fr', 263],
-    ['ja', 549],
-    ['zh-Hans', 193],
+    ['de', 569],
+    ['fr', 264],
+    ['ja', 550],
+    ['zh-Hans', 194],
   ])('%s holds %d keys', (code, count) => {
     expect(keysOf(code)).toHaveLength(count)
   })
@@ -158,19 +158,19 @@ describe('key coverage per language', () => {
     )
   })
 
-  it('French has 163 ungrouped keys and parts of the groups from dashboard to validations', () => {
+  it('French has 164 ungrouped keys and parts of the groups from dashboard to validations', () => {
     const keys = keysOf('fr')
-    expect(ungrouped(keys)).toHaveLength(163)
+    expect(ungrouped(keys)).toHaveLength(164)
     const present = Object.keys(catalogue('fr')).filter(
       (n) => typeof catalogue('fr')[n] === 'object',
     )
     expect(present.every((group) => dashboardToValidations.includes(group))).toBe(true)
-    expect(keys.length - 163).toBe(100)
+    expect(keys.length - 164).toBe(100)
   })
 
-  it('Chinese has 95 ungrouped keys, five complete groups and parts of task and tag', () => {
+  it('Chinese has 96 ungrouped keys, five complete groups and parts of task and tag', () => {
     const keys = keysOf('zh-Hans')
-    expect(ungrouped(keys)).toHaveLength(95)
+    expect(ungrouped(keys)).toHaveLength(96)
     const sizes = Object.fromEntries(
       Object.entries(catalogue('zh-Hans'))
         .filter(([, entry]) => typeof entry === 'object')

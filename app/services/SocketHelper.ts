@@ -41,6 +41,9 @@ let SocketImpl: SocketConstructor | undefined
 let channel: SocketLike | null = null
 let reconnectTimer: ReturnType<typeof setTimeout> | undefined
 let inbox: Promise<void> = Promise.resolve()
+// The channel closed while signed in: changes made meanwhile never arrive, so
+// the store is loaded again once it is back.
+let dropped = false
 
 /** Tests (and non-browser hosts) hand in their WebSocket class; the page uses the browser's. */
 export function setWebSocketImplementation(impl: SocketConstructor | undefined): void {
@@ -89,10 +92,16 @@ export function connectToWebSocket(): void {
   const address = socketAddress()
   const socket = new (socketClass())(address, ['token', token])
   channel = socket
-  socket.onopen = () => logger.info('[WS] Connected', address)
+  socket.onopen = () => {
+    logger.info('[WS] Connected', address)
+    if (!dropped) return
+    dropped = false
+    kestrumResync(true).catch((error) => logger.warn('[WS] Reloading after a break failed', error))
+  }
   socket.onerror = () => logger.warn('[WS] Connection error')
   socket.onclose = (event) => {
     logger.info('[WS] Closed', { code: event?.code, reason: event?.reason ?? '' })
+    dropped = !!sessionToken()
     if (reconnectTimer !== undefined) clearTimeout(reconnectTimer)
     reconnectTimer = setTimeout(() => {
       reconnectTimer = undefined

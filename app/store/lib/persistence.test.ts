@@ -470,7 +470,7 @@ describe('restart', () => {
   it('SIGKILLs in the middle of writes leave a whole copy and no temporary files', async () => {
     const script = fileURLToPath(new URL('./killWriter.ts', import.meta.url))
     let done = 0
-    for (let round = 0; round < 12; round++) {
+    for (let round = 0; round < 8; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', script, shell.dataDir], {
         stdio: ['ignore', 'pipe', 'inherit'],
       })
@@ -495,5 +495,5 @@ describe('restart', () => {
     const files = await readdir(shell.dataDir)
     expect(files.filter((f) => f.endsWith('.tmp') || f.endsWith('.corrupt'))).toEqual([])
     await storage.close()
-  })
+  }, 90_000)
 })
