@@ -6,6 +6,7 @@ import {
   createTestUser,
   dispatch,
   eventually,
+  getter,
   goTo,
   screenshot,
   signIn,
@@ -51,12 +52,30 @@ beforeAll(async () => {
     if (/\/v1\/settings/.test(request.url()) && request.method() !== 'GET')
       settingsWrites.push(request.method())
   })
-  await signIn(k.page, user)
 })
 afterAll(() => k?.close())
 
+describe('welcome tour', () => {
+  it('stays away once closed, also when a settings sync brings the first-start flag back', async () => {
+    const tour = k.page.locator('[data-test="first-start-tour"]')
+    await k.page.waitForSelector('[data-test="login-form"]')
+    await dispatch(k.page, 'setSetting', { firstStart: true })
+    await tour.waitFor()
+    await k.page.click('[data-test="tour-close"]')
+    await eventually(
+      () => tour.count(),
+      (n) => n === 0,
+    )
+    await dispatch(k.page, 'setSetting', { firstStart: true })
+    await k.page.waitForTimeout(500)
+    expect(await tour.count()).toBe(0)
+    expect(await getter(k.page, 'getSettingByKey', 'firstStart')).toBe(false)
+  })
+})
+
 describe('first start', () => {
   it('stores the nine default widgets with one settings sync and draws them', async () => {
+    await signIn(k.page, user)
     await goTo(k.page, '/')
     await k.page.waitForSelector('[data-test="screen-dashboard"]')
     await eventually(
@@ -196,15 +215,13 @@ describe('counters and upcoming tasks', () => {
   it('lists at most five open tasks by due, favourites first, never done, paused or dropped', async () => {
     for (const task of tasks) expect((await api.post('/task', task)).status).toBe(200)
     await dispatch(k.page, 'loadTasks')
-    const rows = widget('upcoming-tasks').locator('[data-test="upcoming-task"]')
+    const rows = widget('upcoming-tasks').locator('[data-test="task-item"]')
     await eventually(
       () => rows.count(),
       (n) => n === 5,
     )
     const titles = await rows.evaluateAll((els) =>
-      els.map((el) =>
-        el.querySelector('.text-truncate, [data-test="task-title"]')?.textContent?.trim(),
-      ),
+      els.map((el) => el.querySelector('[data-test="task-title"]')?.textContent?.trim()),
     )
     expect(titles).toEqual([
       'Due first',
