@@ -122,8 +122,15 @@ function now(): Dayjs {
 }
 
 export function formatDateRelative(date: DateInput, fallback = ''): string {
-  const value = parse(date)
-  return value ? value.locale(locale()).fromNow() : fallback
+  // How long ago an instant was does not depend on the zone, and converting costs
+  // about a millisecond: only wall-clock texts are read in the zone.
+  const instant =
+    typeof date === 'string' && wallClock.test(date.trim())
+      ? parse(date)
+      : date === null || date === undefined || date === ''
+        ? undefined
+        : dayjs(date)
+  return instant?.isValid() ? instant.locale(locale()).fromNow() : fallback
 }
 
 export function formatDateOnlyWithoutYear(date: DateInput, fallback = ''): string {
