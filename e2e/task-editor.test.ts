@@ -218,6 +218,35 @@ describe('fields', () => {
   })
 })
 
+describe('more fields', () => {
+  it('a checklist item, a description, an estimate and a comment all go with the save', async () => {
+    const task = await newStoredTask({ title: 'Build a trellis' })
+    await openEditor({ item: task })
+    await dialog().locator('[data-test="side-checklist"]').click()
+    await dialog().locator('[data-test="checklist-add-field"]').fill('Buy wire')
+    await dialog().locator('[data-test="checklist-add-field"]').press('Enter')
+    await dialog().locator('#task-description').focus()
+    await dialog().locator('[data-test="description-section"] .CodeMirror').waitFor()
+    await k.page.keyboard.type('Use **cedar**  ')
+    await dialog().locator('[data-test="side-estimate"]').click()
+    await dialog().locator('[data-test="estimate-section"] [data-test="duration-hours"]').fill('2')
+    await dialog().locator('#task-new-comment').focus()
+    await dialog().locator('[data-test="comments-section"] .CodeMirror').waitFor()
+    await k.page.keyboard.type('Ask the neighbour')
+    await dialog().locator('[data-test="comment-add"]').click()
+    await dialog().locator('[data-test="comment"]').waitFor()
+    await k.page.keyboard.press('Escape')
+    await closedAndSettled()
+    const saved = await serviceTask(task._id)
+    expect(saved).toMatchObject({
+      checklist: [{ text: 'Buy wire', done: false }],
+      description: 'Use **cedar**',
+      estimated: 120,
+      comments: [{ text: 'Ask the neighbour', user: me.user._id }],
+    })
+  })
+})
+
 describe('menu', () => {
   it('duplicates an edited task with its edits, saves the task itself, then opens the copy', async () => {
     const task = await newStoredTask({ title: 'Rake leaves', project: garden._id })

@@ -397,6 +397,7 @@ export class TaskEditor {
   }
 
   private async storeCopy(copy: Task): Promise<Stored> {
+    copy.description = (copy.description ?? '').trim()
     try {
       const item: Task | undefined = await this.env.dispatch('storeTask', copy)
       this.env.success(
