@@ -96,11 +96,14 @@ export interface TrackerSettings {
   checkInterval?: number
   /** Ticks between chunks. */
   uploadInterval?: number
+  /** Seconds without input after which the user counts as away (900). */
+  idleLimit?: number
 }
 
 export const DEFAULT_TRACKER_SETTINGS: Required<TrackerSettings> = {
   checkInterval: 1000,
   uploadInterval: 300,
+  idleLimit: 900,
 }
 
 /** Payload of the start command. */

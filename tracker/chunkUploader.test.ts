@@ -65,7 +65,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true })
 })
 
-async function uploader(token: string | undefined = 'tok-1') {
+async function uploader(token: string | undefined = 'tok-1', owner = 'u1') {
   const log = recordingLogger()
   const outbox = new Outbox(dir, log)
   await outbox.open()
@@ -76,6 +76,7 @@ async function uploader(token: string | undefined = 'tok-1') {
     outbox,
     serviceUrl: url,
     getToken: () => token,
+    getOwner: () => owner,
     report: (c) => reports.push(c),
     log,
     firstRetryMs: 20,
@@ -149,7 +150,7 @@ describe('ChunkUploader', () => {
     await up.build()
     await until(() => reports.length === 1)
     expect(reports[0]).toMatchObject({ _id: `id-${up.lastChunk!.client_id}`, totalTime: 42 })
-    await until(() => outbox.size === 0)
+    await until(() => outbox.size() === 0)
     await up.flush()
     expect(await readdir(dir)).toEqual([])
   })
@@ -158,7 +159,7 @@ describe('ChunkUploader', () => {
     answers = ['no-item']
     const { up, outbox, reports } = await uploader()
     await up.build()
-    await until(() => outbox.size === 0)
+    await until(() => outbox.size() === 0)
     expect(reports).toEqual([])
   })
 
@@ -174,7 +175,7 @@ describe('ChunkUploader', () => {
       .filter((l) => l.msg === 'Outbox upload retry scheduled')
       .map((l) => (l.obj as { delay: number }).delay)
     expect(delays).toEqual([20, 40, 80, 80])
-    await until(() => outbox.size === 0)
+    await until(() => outbox.size() === 0)
     await up.flush()
     expect(up.retryDelay).toBe(20)
   })
@@ -187,23 +188,44 @@ describe('ChunkUploader', () => {
     await up.build()
     await new Promise((r) => setTimeout(r, 150))
     expect(received).toHaveLength(1)
-    expect(outbox.size).toBe(2)
+    expect(outbox.size()).toBe(2)
     expect(up.pendingRetry).toBe(false)
     up.resume()
     await until(() => reports.length === 2)
-    expect(outbox.size).toBe(0)
+    expect(outbox.size()).toBe(0)
   })
 
-  it('goes past a chunk the service refuses so later chunks still arrive', async () => {
-    const { up, outbox, reports } = await uploader()
-    answers = [503]
+  it('sets a chunk the service refuses aside, with the reason, and sends the ones behind it at once', async () => {
+    const { up, outbox, reports, log } = await uploader()
     await up.build()
-    refused.add(up.lastChunk!.client_id)
-    await until(() => up.pendingRetry)
+    const bad = up.lastChunk!.client_id
+    refused.add(bad)
+    await until(() => outbox.size() === 0)
     await up.build()
     await until(() => reports.length === 1)
     expect(reports[0].client_id).toBe(up.lastChunk!.client_id)
-    expect(outbox.list().map((c) => c.client_id)).toEqual([...refused])
+    // Sent once: no retry of what cannot be stored.
+    expect(received.filter((r) => r.body.client_id === bad)).toHaveLength(1)
+    expect(up.pendingRetry).toBe(false)
+    expect((await readdir(path.join(dir, 'rejected'))).sort()).toEqual(
+      [`${bad}.json`, `${bad}.reason.txt`].sort(),
+    )
+    expect(log.messages('error')).toContain('Chunk refused by the service; set aside')
+  })
+
+  it('sends only the signed-in account’s chunks, and counts only those', async () => {
+    const { up, outbox } = await uploader('tok-1', 'u1')
+    const other = buildChunk(
+      [track('Mail', 'alice private mail', 30)],
+      new AppFinder(() => []),
+      Date.now(),
+    )
+    await outbox.add(other, 'someone-else')
+    await up.build()
+    await until(() => outbox.size('u1') === 0)
+    expect(received.map((r) => r.body.client_id)).not.toContain(other.client_id)
+    expect(up.outboxSize).toBe(0)
+    expect(outbox.list('someone-else')).toEqual([other])
   })
 
   it('carries on after an outbox entry it cannot remove', async () => {
@@ -213,7 +235,7 @@ describe('ChunkUploader', () => {
       new AppFinder(() => []),
       Date.now() - OUTBOX_MAX_AGE_MS - 60_000,
     )
-    await outbox.add(old)
+    await outbox.add(old, 'u1')
     // A folder where its file was: removing the entry fails.
     const file = path.join(dir, `${old.client_id}.json`)
     await rm(file)
@@ -230,7 +252,7 @@ describe('ChunkUploader', () => {
     await up.build()
     expect(log.messages('warn')).toContain('No tracks to CREATE chunk with')
     expect(up.lastChunk).toBeUndefined()
-    expect(outbox.size).toBe(0)
+    expect(outbox.size()).toBe(0)
   })
 
   it('sends the chunks that arrive while an upload runs, each once', async () => {

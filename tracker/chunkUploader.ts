@@ -100,6 +100,8 @@ export interface ChunkUploaderOptions {
   outbox: Outbox
   serviceUrl: string
   getToken: () => string | undefined
+  /** The account signed in now: chunks are built for it, and only its chunks go out. */
+  getOwner: () => string | undefined
   /** The new-chunk report to the main window. */
   report: (stored: StoredChunk) => void
   log: Logger
@@ -138,8 +140,10 @@ export class ChunkUploader {
     return this.retryMs
   }
 
+  /** The signed-in account's chunks waiting; other accounts' are not counted. */
   get outboxSize(): number {
-    return this.opts.outbox.size
+    const owner = this.opts.getOwner()
+    return owner ? this.opts.outbox.size(owner) : 0
   }
 
   get pendingRetry(): boolean {
@@ -159,11 +163,23 @@ export class ChunkUploader {
       this.opts.log.warn({}, 'No tracks to CREATE chunk with')
       return
     }
+    const owner = this.opts.getOwner()
+    if (!owner) {
+      this.opts.log.warn({ tracks: tracks.length }, 'No account signed in: tracks dropped')
+      return
+    }
     const chunk = buildChunk(tracks, this.opts.appFinder, this.now())
     this.lastChunk = chunk
-    this.opts.log.info({ client_id: chunk.client_id }, `Chunk ${JSON.stringify(chunk)}`)
+    this.opts.log.info(
+      {
+        client_id: chunk.client_id,
+        totalTime: chunk.totalTime,
+        applications: chunk.applications.length,
+      },
+      'Chunk built',
+    )
     try {
-      await this.opts.outbox.add(chunk)
+      await this.opts.outbox.add(chunk, owner)
     } catch (err) {
       // Still try to deliver it while this run lasts.
       this.opts.log.error({ err }, 'Chunk could not be written to the outbox')
@@ -229,24 +245,47 @@ export class ChunkUploader {
   private async runPass(): Promise<void> {
     const { outbox, log } = this.opts
     if (this.blocked || this.closed) return
-    if ((await outbox.prune()) > 0 && outbox.size === 0) return
+    await outbox.prune()
+    // Only the signed-in account's chunks go out, with its own token; the others
+    // wait for their account's next sign-in.
+    const owner = this.opts.getOwner()
+    if (!owner) return
     let failed = false
-    for (const chunk of outbox.list()) {
+    for (const chunk of outbox.list(owner)) {
       if (this.closed) return
       if (!outbox.has(chunk.client_id)) continue
+      // Another account signed in while this pass ran: its token must not carry these.
+      if (this.opts.getOwner() !== owner) return
       try {
         await this.send(chunk)
         await outbox.remove(chunk.client_id)
       } catch (err) {
         log.warn({ err: String(err), client_id: chunk.client_id }, 'Error sending Chunk!')
-        if (err instanceof UploadError && err.status === 401) {
+        const status = err instanceof UploadError ? err.status : undefined
+        if (status === 401) {
           log.warn({}, 'Service refused the token; outbox kept for the next start')
           this.blocked = true
           return
         }
+        if (
+          status !== undefined &&
+          status >= 400 &&
+          status < 500 &&
+          status !== 408 &&
+          status !== 429
+        ) {
+          // Refused for what it holds: sending it again cannot help, and the
+          // chunks behind it must not wait for it.
+          log.error(
+            { client_id: chunk.client_id, status, reason: String(err) },
+            'Chunk refused by the service; set aside',
+          )
+          await outbox.reject(chunk.client_id, String(err))
+          continue
+        }
         failed = true
-        // Without a connection the rest would fail the same way.
-        if (!(err instanceof UploadError) || !err.status || err.status >= 500) break
+        // Without a connection, or asked to slow down, the rest would fare the same.
+        if (status === undefined || status === 408 || status === 429) break
       }
     }
     if (failed) this.scheduleRetry()
@@ -254,10 +293,13 @@ export class ChunkUploader {
   }
 
   private async send(chunk: Chunk): Promise<void> {
+    // Read together with the owner check before it, with no wait in between.
     const token = this.opts.getToken()
+    const owner = this.opts.getOwner()
     if (!token) throw new UploadError('no token', 401)
     const stored = await postChunk(this.opts.serviceUrl, token, chunk)
-    if (stored) this.opts.report(stored)
+    // The window shows the signed-in account's time only: someone else may have signed in meanwhile.
+    if (stored && this.opts.getOwner() === owner) this.opts.report(stored)
   }
 
   private scheduleRetry(): void {

@@ -1,6 +1,6 @@
 // Runs the tracker worker alone, for diagnosis and tests:
 //   npm run tracker -- --service-url URL --token TOKEN [--check-interval MS]
-//     [--upload-interval TICKS] [--tasks ID,ID] [--data-dir DIR]
+//     [--upload-interval TICKS] [--idle-limit SECONDS] [--tasks ID,ID] [--data-dir DIR]
 import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
@@ -32,38 +32,63 @@ function positive(name: string, value: string | undefined): number | undefined {
   return n
 }
 
-const { values } = parseArgs({
-  options: {
-    'service-url': { type: 'string' },
-    token: { type: 'string' },
-    'check-interval': { type: 'string' },
-    'upload-interval': { type: 'string' },
-    tasks: { type: 'string' },
-    'data-dir': { type: 'string' },
-  },
-})
+const USAGE = `usage: npm run tracker -- --service-url URL --token TOKEN [options]
 
-const serviceUrl = values['service-url']
-const token = values.token ?? process.env.KESTRUM_TOKEN
+Samples the foreground window and uploads activity chunks to a Kestrum service.
+
+  --service-url URL         the service's address
+  --token TOKEN             a session token (or KESTRUM_TOKEN)
+  --check-interval MS       milliseconds between samples (1000)
+  --upload-interval TICKS   samples between chunks (300)
+  --idle-limit SECONDS      seconds without input after which you count as away (900)
+  --tasks ID,ID             the tracked task ids
+  --data-dir DIR            where the outbox lives (the program's data folder)
+  -h, --help                this text`
+
+let values: Record<string, string | boolean | undefined>
+try {
+  values = parseArgs({
+    options: {
+      'service-url': { type: 'string' },
+      token: { type: 'string' },
+      'check-interval': { type: 'string' },
+      'upload-interval': { type: 'string' },
+      'idle-limit': { type: 'string' },
+      tasks: { type: 'string' },
+      'data-dir': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  }).values
+} catch (err) {
+  console.error(`${(err as Error).message}\n\n${USAGE}`)
+  process.exit(2)
+}
+if (values.help) {
+  console.log(USAGE)
+  process.exit(0)
+}
+
+const text = (name: string) =>
+  typeof values[name] === 'string' ? (values[name] as string) : undefined
+const serviceUrl = text('service-url')
+const token = text('token') ?? process.env.KESTRUM_TOKEN
 if (!serviceUrl || !token) {
-  console.error(
-    'usage: npm run tracker -- --service-url URL --token TOKEN [--check-interval MS] ' +
-      '[--upload-interval TICKS] [--tasks ID,ID] [--data-dir DIR]',
-  )
+  console.error(USAGE)
   process.exit(2)
 }
 
 const settings: TrackerSettings = {
-  checkInterval: positive('check-interval', values['check-interval']) ?? 1000,
-  uploadInterval: positive('upload-interval', values['upload-interval']) ?? 300,
+  checkInterval: positive('check-interval', text('check-interval')) ?? 1000,
+  uploadInterval: positive('upload-interval', text('upload-interval')) ?? 300,
+  idleLimit: positive('idle-limit', text('idle-limit')) ?? 900,
 }
-const tasks = (values.tasks ?? '')
+const tasks = (text('tasks') ?? '')
   .split(',')
   .map((t) => t.trim())
   .filter(Boolean)
 const workerData: WorkerOptions = {
   serviceUrl: serviceUrl.replace(/\/+$/, '').replace(/\/v1$/, ''),
-  dataDir: values['data-dir'] ?? defaultDataDir(),
+  dataDir: text('data-dir') ?? defaultDataDir(),
 }
 
 // Worker threads do not inherit the TypeScript loader; the shell's bootstrap registers it.

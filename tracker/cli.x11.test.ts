@@ -84,9 +84,18 @@ describe('tracker command line', () => {
       'with a check interval that is not a number',
       ['--service-url', 'u', '--token', 't', '--check-interval', 'x'],
     ],
+    ['with an option it does not know', ['--bogus']],
   ])('refuses to run %s', async (_name, args) => {
     const { out, exited } = runCli(args)
     expect(await exited).toBe(2)
     expect(out.stderr).toMatch(/usage|must be a whole number/)
+  })
+
+  it.each(['--help', '-h'])('prints its usage for %s and exits 0', async (flag) => {
+    const { out, exited } = runCli([flag])
+    expect(await exited).toBe(0)
+    for (const option of ['--service-url', '--token', '--idle-limit', '--data-dir'])
+      expect(out.stdout).toContain(option)
+    expect(out.stderr).toBe('')
   })
 })

@@ -13,11 +13,14 @@ import { createTracker, type Tracker } from './tracker.ts'
 
 let service: TestService
 let token: string
+let userId: string
 let proxy: FaultyProxy
 
 beforeAll(async () => {
   service = await startTestService()
-  token = (await createTestUser(service.url)).token
+  const user = await createTestUser(service.url)
+  token = user.token
+  userId = user.user._id
 })
 afterAll(async () => {
   await service?.close()
@@ -85,6 +88,42 @@ async function oneChunk(t: Tracker) {
   return t.uploader.lastChunk!
 }
 
+describe('whose time it is', { timeout: 60_000 }, () => {
+  it("never sends one user's waiting chunks with the next user's sign-in", async () => {
+    const bob = await createTestUser(service.url)
+    const as = (u: { user: Record<string, any>; token: string }) => ({
+      command: 'start' as const,
+      payload: { user: { _id: u.user._id }, token: u.token, settings: { checkInterval: 50 } },
+    })
+    const alice = { user: { _id: userId }, token }
+    proxy.setMode('down')
+    const { t, reports, log } = await tracker()
+    await t.handle(as(alice))
+    await new Promise((r) => setTimeout(r, 600))
+    await t.handle({ command: 'stop' })
+    const hers = t.uploader.lastChunk!
+    await until(() => log.messages('warn').includes('Error sending Chunk!'))
+    // Bob signs in on the same machine while Alice's chunk still waits.
+    await t.handle(as(bob))
+    proxy.setMode('up')
+    await new Promise((r) => setTimeout(r, 600))
+    await t.handle({ command: 'stop' })
+    const his = t.uploader.lastChunk!
+    await until(() => reports.some((r) => r.client_id === his.client_id))
+    expect(reports.map((r) => r.client_id)).not.toContain(hers.client_id)
+    expect(t.uploader.outboxSize).toBe(0)
+    const day = new Date(hers.timestamp).toISOString().slice(0, 10)
+    const bobs = (await (
+      await fetch(`${service.url}/v1/chunk?date=${day}`, { headers: { token: bob.token } })
+    ).json()) as { items: StoredChunk[] }
+    expect(bobs.items.map((c) => c.client_id)).toEqual([his.client_id])
+    // Alice's next sign-in sends it, to her account.
+    await t.handle(as(alice))
+    await until(() => reports.some((r) => r.client_id === hers.client_id))
+    expect(await storedCounts([hers.client_id], [hers.timestamp])).toEqual({ [hers.client_id]: 1 })
+  })
+})
+
 describe('delivery to the service', { timeout: 60_000 }, () => {
   it('delivers every chunk built while the service was down once it is up', async () => {
     proxy.setMode('down')
@@ -121,16 +160,17 @@ describe('delivery to the service', { timeout: 60_000 }, () => {
 
   it('keeps the chunk after a 401 and sends it with the token of the next start', async () => {
     const { t, reports } = await tracker()
+    const user = { _id: userId }
     await t.handle({
       command: 'start',
-      payload: { token: 'revoked-token', settings: { checkInterval: 50 } },
+      payload: { user, token: 'revoked-token', settings: { checkInterval: 50 } },
     })
     await new Promise((r) => setTimeout(r, 600))
     await t.handle({ command: 'stop' })
     const chunk = t.uploader.lastChunk!
     await until(() => t.uploader.blocked)
     expect(t.uploader.outboxSize).toBe(1)
-    await start(t)
+    await t.handle({ command: 'start', payload: { user, token, settings: { checkInterval: 50 } } })
     await until(() => reports.some((r) => r.client_id === chunk.client_id))
     expect(await storedCounts([chunk.client_id], [chunk.timestamp])).toEqual({
       [chunk.client_id]: 1,
@@ -157,7 +197,6 @@ describe('delivery to the service', { timeout: 60_000 }, () => {
 
     proxy.setMode('up')
     const { t, reports } = await tracker()
-    expect(t.uploader.outboxSize).toBe(1)
     await start(t)
     await until(() => reports.some((r) => r.client_id === clientId))
     const stored = reports.find((r) => r.client_id === clientId)!

@@ -13,14 +13,15 @@ import {
 } from '../db/chunks.ts'
 import { badRequest } from '../errors.ts'
 import { id } from './schemas.ts'
+import { CHUNK_LIMITS } from '../../common/limits.ts'
 
 const seconds = { type: 'number', minimum: 0, maximum: 1e9 } as const
 const labelled = {
   type: 'array',
-  maxItems: 10_000,
+  maxItems: CHUNK_LIMITS.entries,
   items: {
     type: 'object',
-    properties: { label: { type: 'string', maxLength: 2000 }, duration: seconds },
+    properties: { label: { type: 'string', maxLength: CHUNK_LIMITS.label }, duration: seconds },
   },
 } as const
 
@@ -28,7 +29,7 @@ const chunkBody = {
   type: 'object',
   required: ['timestamp'],
   properties: {
-    client_id: { type: 'string', minLength: 1, maxLength: 100 },
+    client_id: { type: 'string', minLength: 1, maxLength: CHUNK_LIMITS.clientId },
     timestamp: { type: 'number', minimum: 0, maximum: 8.64e15 },
     totalTime: seconds,
     productiveTime: seconds,
@@ -38,11 +39,14 @@ const chunkBody = {
     categories: labelled,
     tasks: {
       type: 'array',
-      maxItems: 10_000,
+      maxItems: CHUNK_LIMITS.entries,
       items: {
         type: 'object',
         required: ['duration'],
-        properties: { task: { type: ['string', 'null'], maxLength: 64 }, duration: seconds },
+        properties: {
+          task: { type: ['string', 'null'], maxLength: CHUNK_LIMITS.taskId },
+          duration: seconds,
+        },
       },
     },
   },

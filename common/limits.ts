@@ -1,0 +1,22 @@
+// Limits that the tracker and the service agree on: the tracker builds chunks
+// within them, the service's schemas check them. A chunk over any of them
+// would be refused for good.
+
+export const CHUNK_LIMITS = {
+  /** Application and category labels. */
+  label: 2000,
+  /** A window's class, title and executable path as a chunk keeps them. */
+  windowText: 2000,
+  taskId: 64,
+  clientId: 100,
+  /** Applications, categories or task entries in one chunk. */
+  entries: 10_000,
+} as const
+
+/** The text cut to `max` UTF-16 units, never in the middle of a surrogate pair. */
+export function clampText(text: string, max: number): string {
+  if (text.length <= max) return text
+  const cut = text.slice(0, max)
+  const last = cut.charCodeAt(cut.length - 1)
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut
+}
