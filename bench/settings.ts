@@ -21,7 +21,12 @@ const account = await createTestUser(service.url)
 const k = await startKestrum({
   service,
   savedStore: {
-    Settings: { token: account.token, jwtToken: account.jwt, firstStart: false },
+    Settings: {
+      token: account.token,
+      jwtToken: account.jwt,
+      firstStart: false,
+      showUpdateNews042: false,
+    },
     User: { user: account.user },
   },
 })
@@ -35,9 +40,9 @@ try {
       const ms = await page.evaluate(async (name) => {
         const app = (document.querySelector('#app') as any).__vue_app__
         const store = app.config.globalProperties.$store
-        const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
+        // no named helpers in here: the bundler would wrap them in one the page lacks
         await store.dispatch('hideModal', 'SettingsModal')
-        await frame()
+        await new Promise((r) => requestAnimationFrame(r))
         const t0 = performance.now()
         await store.dispatch('openModal', { modalName: 'SettingsModal', payload: { tab: name } })
         while (
@@ -45,8 +50,8 @@ try {
             `[data-modal="SettingsModal"] [data-test="settings-panel-${name}"]`,
           )
         )
-          await frame()
-        await frame()
+          await new Promise((r) => requestAnimationFrame(r))
+        await new Promise((r) => requestAnimationFrame(r))
         return performance.now() - t0
       }, tab)
       if (round >= 2) openTimes[tab]!.push(ms) // the first openings warm up
@@ -59,6 +64,8 @@ try {
   // 20 changes of a switch within a few milliseconds, then 20 spread over two seconds
   await page.evaluate(async () => {
     const app = (document.querySelector('#app') as any).__vue_app__
+    await app.config.globalProperties.$store.dispatch('hideModal', 'SettingsModal')
+    await new Promise((r) => requestAnimationFrame(r))
     await app.config.globalProperties.$store.dispatch('openModal', {
       modalName: 'SettingsModal',
       payload: { tab: 'general' },

@@ -308,6 +308,34 @@ describe('the account tab', () => {
       .toContain(de.user.your_profile_has_been_updated)
   })
 
+  it('saves the biography with bold and line breaks, and pasted markup as plain text', async () => {
+    const before = count(USER_WRITE)
+    const bio = k.page.locator(`${screen} [data-test="profile-bio"] [contenteditable]`)
+    await bio.click()
+    await k.page.keyboard.type('Plans ')
+    await k.page.keyboard.press('Control+b')
+    await k.page.keyboard.type('everything')
+    await k.page.keyboard.press('Control+b')
+    await k.page.keyboard.press('Shift+Enter')
+    await bio.evaluate((el) => {
+      const data = new DataTransfer()
+      data.setData('text/html', '<img src="x" onerror="window.bioInjected = true">pasted')
+      data.setData('text/plain', '<i>pasted</i>')
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }))
+    })
+    await k.page.keyboard.press('Tab')
+    expect(await settlesAt(USER_WRITE, before + 1, 800)).toBe(before + 1)
+    const reply = await callApi(service.url, 'GET', '/user', { token: account.token })
+    expect(reply.body.item.bio).toBe('Plans <b>everything</b><br>&lt;i&gt;pasted&lt;/i&gt;')
+    const card = k.page.locator(`${screen} [data-test="own-user-info"] .user-info-bio`)
+    expect(await card.evaluate((el) => el.innerHTML)).toBe(
+      'Plans <b>everything</b><br>&lt;i&gt;pasted&lt;/i&gt;',
+    )
+    expect(await k.page.evaluate(() => (window as { bioInjected?: boolean }).bioInjected)).toBe(
+      undefined,
+    )
+  })
+
   it('refuses a picture that is too large or not PNG or JPEG before uploading it', async () => {
     const before = count(AVATAR_UPLOAD)
     const chooser = k.page.locator(`${screen} [data-test="avatar-file"]`)
@@ -568,6 +596,29 @@ describe('the developer pages', () => {
     await screenshot(k.page, 'layout-page-1600')
     await samples.evaluate((el) => el.scrollIntoView())
     await screenshot(k.page, 'layout-style-samples-1600')
+  })
+})
+
+describe('the activity tab', () => {
+  it('shows the own activity log once, and keeps it when switching tabs', async () => {
+    const token = await getter<string>(k.page, 'getSettingsToken')
+    for (const title of ['Write the quarterly report for the board', 'Plan the team offsite'])
+      await callApi(service.url, 'POST', '/task', { token, body: { title } })
+    await openSettings('general')
+    const loads = count(/^GET \/v1\/activity$/)
+    await k.page.click(`${screen} [data-test="settings-tab-activities"]`)
+    const rows = k.page.locator(
+      `${screen} [data-test="settings-panel-activities"] [data-test="activity"]`,
+    )
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(2)
+    expect(await rows.allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringContaining('Plan the team offsite')]),
+    )
+    await screenshot(k.page, 'settings-activities-de-1600')
+    await k.page.click(`${screen} [data-test="settings-tab-general"]`)
+    await k.page.click(`${screen} [data-test="settings-tab-activities"]`)
+    await k.page.waitForTimeout(300)
+    expect(count(/^GET \/v1\/activity$/)).toBe(loads + 1)
   })
 })
 

@@ -6,7 +6,7 @@ import AccountSettings from './AccountSettings.vue'
 import ThemeSettings from './ThemeSettings.vue'
 import ColorSettings from './ColorSettings.vue'
 import SessionRenderer from './SessionRenderer.vue'
-import ActivityLog from './ActivityLog.vue'
+import ActivityRenderer from '@/components/task/ActivityRenderer.vue'
 
 export interface SettingsTab {
   name: string
@@ -54,7 +54,7 @@ export const settingsTabs: readonly SettingsTab[] = [
     label: 'activity.activity',
     header: 'activities',
     icon: 'bi-clock-history',
-    component: ActivityLog,
+    component: ActivityRenderer,
   },
 ]
 
