@@ -690,6 +690,11 @@ describe('narrow windows', () => {
     )
     await screenshot(k.page, 'settings-account-700')
     expect(content!.y).toBeGreaterThan(tabs!.y + tabs!.height - 1)
+    for (const tab of ['general', 'theme', 'colors', 'sessions', 'activities']) {
+      await k.page.click(`${screen} [data-test="settings-tab-${tab}"]`)
+      await k.page.waitForSelector(`${screen}[data-tab="${tab}"]`)
+      await screenshot(k.page, `settings-${tab}-700`)
+    }
     await resize(k.page, { width: 1600, height: 800 })
   })
 })
