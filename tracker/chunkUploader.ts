@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Chunk, StoredChunk, Track } from '../common/tracking.ts'
 import { productivityClass, type AppFinder } from './appFinder.ts'
 import type { Logger } from './log.ts'
+import type { Journal } from './journal.ts'
 import type { Outbox } from './outbox.ts'
 
 /** What the uploader needs from the monitor. */
@@ -105,6 +106,8 @@ export interface ChunkUploaderOptions {
   /** The new-chunk report to the main window. */
   report: (stored: StoredChunk) => void
   log: Logger
+  /** Where the chunk in progress is checkpointed. */
+  journal?: Journal
   now?: () => number
   firstRetryMs?: number
   maxRetryMs?: number
@@ -118,6 +121,8 @@ export interface ChunkUploaderOptions {
 export class ChunkUploader {
   source: TrackSource | undefined
   lastChunk: Chunk | undefined
+  /** The id of the chunk in progress: a checkpoint of it carries it, so a recovered chunk is stored once. */
+  periodId: string = randomUUID()
   /** Set by a 401; cleared by the next start. */
   blocked = false
   private readonly now: () => number
@@ -168,7 +173,8 @@ export class ChunkUploader {
       this.opts.log.warn({ tracks: tracks.length }, 'No account signed in: tracks dropped')
       return
     }
-    const chunk = buildChunk(tracks, this.opts.appFinder, this.now())
+    const chunk = buildChunk(tracks, this.opts.appFinder, this.now(), this.periodId)
+    this.periodId = randomUUID()
     this.lastChunk = chunk
     this.opts.log.info(
       {
@@ -180,6 +186,7 @@ export class ChunkUploader {
     )
     try {
       await this.opts.outbox.add(chunk, owner)
+      await this.opts.journal?.clear(chunk.client_id)
     } catch (err) {
       // Still try to deliver it while this run lasts.
       this.opts.log.error({ err }, 'Chunk could not be written to the outbox')

@@ -80,6 +80,9 @@ async function storedCounts(ids: string[], timestamps: number[]): Promise<Record
   return counts
 }
 
+/** The chunks in the outbox folder. */
+const outboxFiles = async () => (await readdir(dir)).filter((n) => n.endsWith('.json'))
+
 /** A run of a few samples ended by a stop: one chunk into the outbox. */
 async function oneChunk(t: Tracker) {
   await start(t)
@@ -155,7 +158,7 @@ describe('delivery to the service', { timeout: 60_000 }, () => {
     expect(await storedCounts([chunk.client_id], [chunk.timestamp])).toEqual({
       [chunk.client_id]: 1,
     })
-    expect(await readdir(dir)).toEqual([])
+    expect(await outboxFiles()).toEqual([])
   })
 
   it('keeps the chunk after a 401 and sends it with the token of the next start', async () => {
@@ -193,7 +196,7 @@ describe('delivery to the service', { timeout: 60_000 }, () => {
     await new Promise((r) => child.once('exit', r))
     const clientId = /stored (\S+)/.exec(out)![1]
     expect(out).not.toContain('reported')
-    expect(await readdir(dir)).toEqual([`${clientId}.json`])
+    expect(await outboxFiles()).toEqual([`${clientId}.json`])
 
     proxy.setMode('up')
     const { t, reports } = await tracker()
@@ -203,4 +206,42 @@ describe('delivery to the service', { timeout: 60_000 }, () => {
     expect(stored.applications[0]).toMatchObject({ label: 'scripted' })
     expect(await storedCounts([clientId], [stored.timestamp])).toEqual({ [clientId]: 1 })
   })
+})
+
+describe('a tracker killed at any moment', { timeout: 120_000 }, () => {
+  it.each([2.3, 4.1, 6.7])(
+    'loses at most two seconds and doubles nothing when killed %s s in',
+    async (seconds) => {
+      const script = fileURLToPath(new URL('./testing/runningTracker.ts', import.meta.url))
+      // Down, so the first chunk (after 30 samples) cannot leave the outbox before the kill.
+      proxy.setMode('down')
+      const child = spawn(process.execPath, ['--import', 'tsx', script, dir, proxy.url, token], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      })
+      let out = ''
+      child.stdout.on('data', (d) => (out += d))
+      await until(() => /sampling \d+/.test(out), 30_000)
+      const began = Number(/sampling (\d+)/.exec(out)![1])
+      await new Promise((r) => setTimeout(r, seconds * 1000 - (Date.now() - began)))
+      const killedAt = Date.now()
+      child.kill('SIGKILL')
+      await new Promise((r) => child.once('exit', r))
+
+      proxy.setMode('up')
+      const { t, reports } = await tracker()
+      await start(t)
+      await until(() => reports.length > 0)
+      const tracked = reports.reduce((sum, r) => sum + r.totalTime, 0)
+      const ran = (killedAt - began) / 1000
+      expect(ran - tracked).toBeLessThanOrEqual(2)
+      expect(tracked).toBeLessThanOrEqual(Math.ceil(ran))
+      const ids = reports.map((r) => r.client_id)
+      expect(
+        await storedCounts(
+          ids,
+          reports.map((r) => r.timestamp),
+        ),
+      ).toEqual(Object.fromEntries(ids.map((id) => [id, 1])))
+    },
+  )
 })
