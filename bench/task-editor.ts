@@ -7,7 +7,7 @@ import { apiAs, createTestUser, startTestService } from '../server/testing.ts'
 import { signIn, startKestrum, withStore } from '../e2e/support/harness.ts'
 import { setup, teardown } from '../e2e/support/display.ts'
 
-const RUNS = 9
+const RUNS = Number(process.env.RUNS ?? 9)
 const CHUNKS = 2000
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const fmt = (xs: number[]) =>
@@ -22,7 +22,7 @@ const task = (
   await api.post('/task', {
     title: 'A task with a long history of comments, checklist items and files',
     description: 'Notes\n\n' + '- a point of the plan\n'.repeat(40),
-    checklist: Array.from({ length: 100 }, (_, i) => ({
+    checklist: Array.from({ length: Number(process.env.CHECKLIST ?? 100) }, (_, i) => ({
       text: `Item ${i + 1}`,
       done: i % 3 === 0,
     })),
@@ -84,7 +84,8 @@ const untilThenPainted = `
 const OPEN = `async (id) => {
   const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store
   await store.dispatch('hideModal', 'TaskEdit')
-  await new Promise((r) => requestAnimationFrame(r))
+  // the frame that takes the last dialog down is not part of the next opening
+  for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
   const t0 = performance.now()
   await store.dispatch('openModal', { modalName: 'TaskEdit', payload: { item: store.getters.getTask(id) } })
   const ready = () => {
@@ -93,6 +94,22 @@ const OPEN = `async (id) => {
   }
   await ${untilThenPainted}
   return performance.now() - t0
+}`
+const COMPLETE = `async () => {
+  const t0 = performance.now()
+  const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store
+  const item = store.getters.getModalPayload('TaskEdit').item
+  await store.dispatch('hideModal', 'TaskEdit')
+  for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
+  const t1 = performance.now()
+  await store.dispatch('openModal', { modalName: 'TaskEdit', payload: { item } })
+  const ready = () =>
+    document.querySelectorAll('[data-modal="TaskEdit"] [data-test="checklist-item"]').length ===
+      item.checklist.length &&
+    document.querySelectorAll('[data-modal="TaskEdit"] [data-test="attachment"]').length ===
+      item.attachments.length
+  await ${untilThenPainted}
+  return performance.now() - t1
 }`
 const TIME_TAB = `async () => {
   const t0 = performance.now()
@@ -108,6 +125,7 @@ console.error('data ready')
 const k = await startKestrum({ service })
 const open: number[] = []
 const timeTab: number[] = []
+const complete: number[] = []
 try {
   await signIn(k.page, account)
   await withStore(k.page, (store) => store.dispatch('loadTasks', true))
@@ -115,13 +133,14 @@ try {
   const cdp = process.env.PROFILE ? await k.page.context().newCDPSession(k.page) : null
   if (cdp) {
     await cdp.send('Profiler.enable')
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
     await cdp.send('Profiler.start')
   }
   for (let run = 0; run < RUNS; run++) {
     console.error('run', run)
     open.push(await k.page.evaluate(`(${OPEN})(${JSON.stringify(task._id)})`))
     timeTab.push(await k.page.evaluate(`(${TIME_TAB})()`))
+    complete.push(await k.page.evaluate(`(${COMPLETE})()`))
   }
   if (cdp) {
     const { profile } = (await cdp.send('Profiler.stop')) as any
@@ -132,7 +151,7 @@ try {
     )
     for (const node of profile.nodes) {
       const f = node.callFrame
-      const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`
+      const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`
       self.set(key, (self.get(key) ?? 0) + (dt.get(node.id) ?? 0) / 1000)
     }
     for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
@@ -145,6 +164,7 @@ try {
   }))
   console.log(`task editor, ${RUNS} runs (200 comments, 100 checklist items, 50 attachments)`)
   console.log(`  open to visible and focused: ${fmt(open)}  (target < 200 ms)`)
+  console.log(`  open until the checklist and the files are drawn too: ${fmt(complete)}`)
   console.log(`  time tab over ${CHUNKS} chunks, drawn: ${fmt(timeTab)}  (target < 300 ms)`)
   console.log(`  rows drawn: ${JSON.stringify(figures)}`)
 } finally {
