@@ -55,7 +55,8 @@ beforeAll(async () => {
     (ids[title] = (await post('/task', { title, status: 'active', ...fields }))._id)
   await task('No date at all', {})
   await task('Water the plants', { due: atHour(0, 8), project: ids.project })
-  await task('Finished report', { due: atHour(0, 15), status: 'done' })
+  ids.tag = (await post('/tag', { title: 'Paperwork', bg_color: '#FFC107' }))._id
+  await task('Finished report', { due: atHour(0, 15), status: 'done', tags: [ids.tag] })
   await task('Standup', {
     due: atHour(-40, 9),
     repeat: 'weekly',
@@ -170,6 +171,32 @@ describe('calendar screen', () => {
     expect(await page().locator('[data-test="status-all"]').getAttribute('class')).toContain(
       'selected',
     )
+  })
+})
+
+describe('project and tag panels', () => {
+  it('narrow the calendar to a project or a tag, and the reset clears both', async () => {
+    await page().hover('[data-test="calendar-side"] .calendar-side-panel')
+    await page().click(
+      '[data-test="project-filter"] [data-test="project-entry"]:has-text("Garden")',
+    )
+    expect(await eventually(eventTitles, (t) => t.length === 1)).toEqual(['Water the plants'])
+    // with a project chosen the tag panel lists only its tags: back to all projects first
+    await page().click('[data-test="project-filter"] [data-test="all-projects"]')
+    await page().click('[data-test="tag-filter"] [data-test="tag-entry"]:has-text("Paperwork")')
+    expect(await eventually(eventTitles, (t) => t.length === 1)).toEqual(['Finished report'])
+    await page().click('[data-test="calendar-sticky"]')
+    await page().mouse.move(900, 700)
+    expect(
+      await page()
+        .locator('[data-test="calendar-side"] .calendar-side-panel')
+        .evaluate((e) => e.getBoundingClientRect().width),
+    ).toBe(300)
+    await screenshot(page(), 'calendar-sticky-tag')
+    await page().click('[data-test="calendar-reset"]')
+    const titles = await eventually(eventTitles, (t) => t.includes('Water the plants'))
+    expect(titles).toEqual(expect.arrayContaining(['Water the plants', 'Finished report']))
+    await page().click('[data-test="calendar-sticky"]')
   })
 })
 

@@ -129,6 +129,21 @@ export function filterProjects(
   return rows.map((row) => row.project)
 }
 
+const BY_POSITION: Partial<ProjectFilters> = { sorting: ['ordering'], sortingDestination: ['asc'] }
+
+/**
+ * Siblings by their stored position. A stored reorder changes each record in
+ * place, so the store's own order can lag behind until the next load.
+ */
+export function byPosition(projects: readonly Project[]): Project[] {
+  return filterProjects(projects, BY_POSITION)
+}
+
+/** Each top-level project followed by its sub-projects, all by position. */
+export function flattenByPosition(projects: readonly Project[]): Project[] {
+  return byPosition(projects).flatMap((p) => [p, ...byPosition(p.children ?? [])])
+}
+
 /** `a` against `b` in per cent, two decimals; a divisor of 0 counts as 1. */
 export function getBarWidth(a: number, b: number): number {
   const divisor = b || 1
