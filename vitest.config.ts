@@ -15,7 +15,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{app,common,server,shell,tracker}/**/*.test.ts'],
+          include: ['{app,common,server,shell,tracker,scripts}/**/*.test.ts'],
           exclude: ['**/node_modules/**', 'dist/**', 'tracker/**/*.x11.test.ts'],
           environment: 'node',
           testTimeout: 20_000,

@@ -1,9 +1,15 @@
 // From launch to the signed-in frame being interactive, with a saved store of
-// 5,000 tasks (median of 5 starts), and the size of the production bundle.
+// 5,000 tasks (median of 5 starts), started as `npm start` starts it (compiled,
+// with its build checks), beside a blank app window of the same browser; and
+// the size of the production bundle.
 //   npm run build && npm run bench -- ui-startup
-import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { chromium } from 'playwright-core'
+import { findBrowser } from '../shell/browser.ts'
 import { startTestService, createTestUser } from '../server/testing.ts'
 import { startKestrum } from '../e2e/support/harness.ts'
 import { ROOT } from '../e2e/support/shell.ts'
@@ -51,7 +57,38 @@ function bundleSizes() {
   return totals
 }
 
+/** A blank app window of the same browser with the shell's flags: launch to its first frame. */
+async function blankWindow(): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'kestrum-blank-'))
+  const t0 = performance.now()
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findBrowser()!,
+    headless: false,
+    viewport: null,
+    ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+    args: [
+      '--app=data:text/html,<title>blank</title><body>blank</body>',
+      '--test-type',
+      '--hide-crash-restore-bubble',
+      '--disable-quic',
+      '--window-size=1600,840',
+    ],
+  })
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'))
+  await page.waitForFunction(() => document.body?.textContent === 'blank')
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))))
+  const ms = performance.now() - t0
+  await context.close()
+  rmSync(profile, { recursive: true, force: true })
+  return ms
+}
+
+// npm start compiles when the sources changed; the starts measured are the
+// steady state, its checks included.
+execFileSync(process.execPath, [join(ROOT, 'scripts', 'compile.mjs')], { cwd: ROOT })
 await setup()
+const blank: number[] = []
+for (let run = 0; run < RUNS; run++) blank.push(await blankWindow())
 const service = await startTestService()
 const account = await createTestUser(service.url)
 const saved = {
@@ -66,9 +103,15 @@ const pageToScripts: number[] = []
 const pageToStore: number[] = []
 const pageToMounted: number[] = []
 try {
+  // The saved copy is converted from the whole-text form at the first start;
+  // the starts measured read it as every later start does.
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrum-ui-bench-'))
+  const first = await startKestrum({ service, savedStore: saved, asNpmStart: true, dataDir })
+  await first.page.waitForSelector('[data-test="user"]', { timeout: 60_000 })
+  await first.close()
   for (let run = 0; run < RUNS; run++) {
     const t0 = performance.now()
-    const k = await startKestrum({ service, savedStore: saved })
+    const k = await startKestrum({ service, asNpmStart: true, dataDir })
     try {
       await k.page.waitForSelector('[data-test="user"]', { timeout: 60_000 })
       launchToFrame.push(performance.now() - t0)
@@ -94,27 +137,43 @@ try {
       launchToInteractive.push(performance.now() - t0)
       // The tracked-task selector lists every open task of the saved store.
       await k.page.keyboard.press('Escape')
+      await k.page.waitForSelector('[data-modal="TaskEdit"]', { state: 'detached' })
       const t1 = performance.now()
-      await k.page.click('[data-test="tracked-task-select"] .vs__dropdown-toggle')
-      await k.page.waitForSelector('[data-test="tracked-task-select"] .vs__dropdown-option')
-      await k.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))))
-      selectorOpen.push(performance.now() - t1)
+      try {
+        await k.page.click('[data-test="tracked-task-select"] .vs__dropdown-toggle')
+        await k.page.waitForSelector('[data-test="tracked-task-select"] .vs__dropdown-option', {
+          timeout: 10_000,
+        })
+        await k.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))))
+        selectorOpen.push(performance.now() - t1)
+      } catch {
+        selectorOpen.push(NaN)
+      }
     } finally {
       await k.close()
     }
   }
+  rmSync(dataDir, { recursive: true, force: true })
 } finally {
   await service.close()
   await teardown()
 }
 
 const ms = (x: number) => `${x.toFixed(0)} ms`
-console.log(`ui-startup: saved store with ${TASKS} tasks, ${RUNS} starts`)
+console.log(
+  `ui-startup: saved store with ${TASKS} tasks, ${RUNS} starts the way npm start runs them`,
+)
+console.log(
+  `  blank app window, same browser:     median ${ms(median(blank))}  (${blank.map(ms).join(', ')})`,
+)
 console.log(
   `  launch → signed-in frame drawn:     median ${ms(median(launchToFrame))}  (${launchToFrame.map(ms).join(', ')})`,
 )
 console.log(
   `  launch → frame interactive:         median ${ms(median(launchToInteractive))}  (${launchToInteractive.map(ms).join(', ')})`,
+)
+console.log(
+  `  launch → interactive / blank window: ${(median(launchToInteractive) / median(blank)).toFixed(2)}× (target ≤ 2×)`,
 )
 console.log('  in the page, from the start of its navigation:')
 console.log(

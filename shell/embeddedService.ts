@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import type { ServiceState } from '../common/messages.ts'
-import { PROGRAM_DIR } from './paths.ts'
+import { COMPILED, PROGRAM_DIR, programModule } from './paths.ts'
 
 export interface EmbeddedService {
   url: string
@@ -35,7 +35,8 @@ const RESTART_DELAYS_MS = [100, 500, 1000, 2000, 4000]
 const MAX_STOPS_PER_MINUTE = 3
 
 function serviceCommand(): string[] {
-  return ['--import', 'tsx', join(PROGRAM_DIR, 'server', 'server.ts')]
+  const entry = programModule('server/server.ts')
+  return COMPILED ? [entry] : ['--import', 'tsx', entry]
 }
 
 /**

@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { findBrowser, NO_BROWSER_MESSAGE } from './browser.ts'
 import { parseShellArgs, type ShellOptions } from './config.ts'
 import { startEmbeddedService, type EmbeddedService } from './embeddedService.ts'
@@ -9,9 +10,10 @@ import { Updater } from './updater.ts'
 import type { ShellApp } from './app.ts'
 import type { Logger } from 'pino'
 import { PROGRAM_DIR } from './paths.ts'
+import { buildPagesIfChanged } from './pages.ts'
 
 const VERSION = (
-  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+  JSON.parse(readFileSync(join(PROGRAM_DIR, 'package.json'), 'utf8')) as {
     version: string
   }
 ).version
@@ -51,11 +53,25 @@ async function main(): Promise<number> {
   }
   const starting = opts.serviceUrl ? null : startEmbeddedService(opts.dataDir, { log: serviceLog })
   starting?.catch(() => {})
+  // Only now, with no other Kestrum on this data folder, may the pages change.
+  const pages = buildPagesIfChanged().then(
+    (built) => built,
+    (err: unknown) => err as Error,
+  )
   const [{ createLogger }, { ShellApp: ShellAppClass }] = await Promise.all([
     import('./logger.ts'),
     import('./app.ts'),
   ])
   log = createLogger(opts.dataDir)
+  const built = await pages
+  if (built instanceof Error) {
+    log.error({ err: built }, 'Kestrum could not build its pages')
+    await (await starting?.catch(() => null))?.stop()
+    instance.release()
+    await flushed(log)
+    return 1
+  }
+  if (built) log.info('Pages built from changed sources')
 
   const menu = menuTemplate(process.platform)
   log.debug({ menus: menu.map((m) => ('label' in m ? m.label : '')) }, 'Application menu ready')
@@ -105,8 +121,19 @@ async function main(): Promise<number> {
   await service?.stop()
   instance.release()
   log.info({ programDir: PROGRAM_DIR }, 'Kestrum ended')
-  await new Promise<void>((r) => log.flush(() => r()))
+  await flushed(log)
   return 0
+}
+
+/** Lets the log file take the last lines; a file not yet open takes none. */
+async function flushed(log: Logger): Promise<void> {
+  await new Promise<void>((r) => {
+    try {
+      log.flush(() => r())
+    } catch {
+      r()
+    }
+  })
 }
 
 main().then(

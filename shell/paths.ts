@@ -2,8 +2,18 @@ import { fileURLToPath } from 'node:url'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 
+/** Whether this runs as JavaScript compiled into dist/node (npm start, a package). */
+export const COMPILED = !import.meta.url.endsWith('.ts')
+
 /** The program's own folder (the checkout or the installed package). */
-export const PROGRAM_DIR = fileURLToPath(new URL('..', import.meta.url))
+export const PROGRAM_DIR = fileURLToPath(new URL(COMPILED ? '../../..' : '..', import.meta.url))
+
+/** Where a module of the program runs from: compiled, or its TypeScript source. */
+export function programModule(path: string): string {
+  return COMPILED
+    ? join(PROGRAM_DIR, 'dist', 'node', path.replace(/\.ts$/, '.js'))
+    : join(PROGRAM_DIR, path)
+}
 
 /** The folder the pages are served from: the built main window and worker page. */
 export const PAGES_DIR = join(PROGRAM_DIR, 'dist', 'app')

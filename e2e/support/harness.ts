@@ -43,6 +43,8 @@ export interface StartOptions {
   size?: { width: number; height: number }
   /** A data folder to start in (a restart); it is kept by close. */
   dataDir?: string
+  /** Start the way `npm start` does (compiled, with its build checks). */
+  asNpmStart?: boolean
 }
 
 export async function startKestrum(options: StartOptions = {}): Promise<Kestrum> {
@@ -64,6 +66,7 @@ export async function startKestrum(options: StartOptions = {}): Promise<Kestrum>
     serviceUrl: options.serviceUrl ?? service.url,
     serviceKeyFile: keyFile,
     env: { KESTRUM_OPENER: opener },
+    asNpmStart: options.asNpmStart,
   })
   const page = shell.page
   await resize(page, options.size ?? { width: 1600, height: 800 })

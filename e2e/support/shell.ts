@@ -22,6 +22,8 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv
   /** Wait for the main page and attach (default true). */
   attach?: boolean
+  /** Start the way `npm start` does: compiled, with its build checks. */
+  asNpmStart?: boolean
 }
 
 export interface LaunchedShell {
@@ -49,7 +51,10 @@ export async function freePort(): Promise<number> {
 }
 
 export function spawnShell(dataDir: string, port: number, o: LaunchOptions = {}) {
-  const args = ['--import', 'tsx', join(ROOT, 'shell', 'main.ts'), '--data-dir', dataDir]
+  const entry = o.asNpmStart
+    ? [join(ROOT, 'scripts', 'start.mjs')]
+    : ['--import', 'tsx', join(ROOT, 'shell', 'main.ts')]
+  const args = [...entry, '--data-dir', dataDir]
   args.push('--remote-debugging-port', String(port))
   if (o.serviceUrl) args.push('--service-url', o.serviceUrl)
   if (o.serviceKeyFile) args.push('--service-key', o.serviceKeyFile)
