@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import { createServer, type Server } from 'node:net'
-import { rm } from 'node:fs/promises'
+import { readFile, rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import en from '../app/i18n/en.json' with { type: 'json' }
 import { apiAs, createTestUser, type TestUser } from '../server/testing.ts'
 import { dispatch, eventually, getter, routePath, screenshot, signIn } from './support/harness.ts'
@@ -60,6 +61,32 @@ describe('the supervised local service', () => {
     await shell.page.waitForSelector('[data-test="user"]', { timeout: 30_000 })
     expect(await routePath(shell.page)).not.toBe('/login')
     expect(shell.output()).not.toContain('Error connecting')
+  })
+
+  it('writes the start-up values into its log file as a person reads them, and no secret', async () => {
+    const sessionToken = await getter<string>(shell.page, 'getSettingsToken')
+    const file = join(shell.dataDir, 'logs', 'kestrum.log')
+    const text = await eventually(
+      () => readFile(file, 'utf8'),
+      (t) => t.includes('Signed in as'),
+    )
+    const messages = text
+      .trim()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { msg: string }).msg)
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        'Platform linux',
+        'Language en',
+        'Time zone UTC',
+        `Signed in as ${user.email}`,
+        expect.stringMatching(/^Instance id [0-9a-f-]{36}$/),
+      ]),
+    )
+    // messages never begin with a name the build made up
+    expect(messages.filter((m) => /^[a-zA-Z]{1,3}: /.test(m))).toEqual([])
+    for (const secret of [user.password, user.token, sessionToken])
+      expect(text).not.toContain(secret)
   })
 
   it('says once, above an open dialog, that a service which cannot come back stopped', async () => {

@@ -23,9 +23,15 @@ export class ResourceService {
     return this.paths[name]
   }
 
+  /** The service's address for messages (class names do not survive the build). */
+  get label(): string {
+    return this.paths.get ?? this.paths.post ?? Object.values(this.paths)[0] ?? 'a service'
+  }
+
   protected path(name: string): string {
     const path = this.getPath(name)
-    if (path === undefined) throw new Error(`${this.constructor.name} has no "${name}" operation`)
+    if (path === undefined)
+      throw new Error(`The service at ${this.label} has no "${name}" operation`)
     return path
   }
 
@@ -46,7 +52,7 @@ export class ResourceService {
     hideModal = false,
   ): Promise<ServiceReply<T> | undefined> {
     if (this.requireLogin && !defaults.headers.token) {
-      logger.warn(`${this.constructor.name}: storing requires a sign-in; nothing sent`)
+      logger.warn(`Storing at ${this.label} requires a sign-in; nothing sent`)
       return undefined
     }
     const body = { ...versionFields(), ...record }
