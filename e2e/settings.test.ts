@@ -246,6 +246,25 @@ describe('saving the settings', () => {
     await screenshot(k.page, 'settings-colors-1600')
   })
 
+  it('shows a refused synchronisation in the banner, keeps the value and sends it with the next one', async () => {
+    await openSettings('general')
+    // a record the service refuses as too large
+    await dispatch(k.page, 'setSetting', { reportWidgets: ['x'.repeat(300 * 1024)] })
+    const before = count(SETTINGS_WRITE)
+    await choose('defaultTaskView', de.kanban_view)
+    await k.page.waitForSelector(`${screen} [data-test="error-banner"]`)
+    await screenshot(k.page, 'settings-sync-refused-de-1600')
+    expect(count(SETTINGS_WRITE)).toBe(before + 1)
+    expect(await getter(k.page, 'getSettingByKey', 'defaultTaskView')).toBe('kanban')
+    expect((await serverSettings()).defaultTaskView).not.toBe('kanban')
+    await dispatch(k.page, 'clearError')
+
+    await dispatch(k.page, 'setSetting', { reportWidgets: [] })
+    await choose('timeFormat', '16:42 (H:mm)')
+    expect(await settlesAt(SETTINGS_WRITE, before + 2)).toBe(before + 2)
+    expect(await serverSettings()).toMatchObject({ defaultTaskView: 'kanban', timeFormat: 'H:mm' })
+  })
+
   it('keeps the theme at default from the dark card, and applies menu theme and font at once', async () => {
     await openSettings('theme')
     await dispatch(k.page, 'setSetting', { theme: 'dark' })

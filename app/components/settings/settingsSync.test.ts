@@ -122,7 +122,7 @@ describe('the deferred settings synchronisation', () => {
     expect(s.syncs).toHaveLength(2)
   })
 
-  it('hands a failed request to the error handling and syncs the next change again', async () => {
+  it('hands a failed request to the error handling and keeps the change for the next one', async () => {
     const errors: unknown[] = []
     let fail = true
     let calls = 0
@@ -140,9 +140,11 @@ describe('the deferred settings synchronisation', () => {
     sync.changed()
     await vi.advanceTimersByTimeAsync(QUIET_MS + 1)
     expect(errors.map((e) => (e as Error).message)).toEqual(['offline'])
+    // not retried on its own, but still pending: leaving the window sends it
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect([calls, sync.pending()]).toEqual([1, true])
     fail = false
-    sync.changed()
-    await vi.advanceTimersByTimeAsync(QUIET_MS + 1)
-    expect([calls, errors.length]).toEqual([2, 1])
+    await sync.flush()
+    expect([calls, errors.length, sync.pending()]).toEqual([2, 1, false])
   })
 })

@@ -31,7 +31,7 @@ export interface SettingsSync {
   changed(latest?: boolean): void
   /** Synchronises now when a change is marked; resolves once every started sync ended. */
   flush(): Promise<void>
-  /** Whether a change is marked and not yet sent. */
+  /** Whether a change is marked and not yet sent (or its request failed). */
   pending(): boolean
 }
 
@@ -85,7 +85,11 @@ export function createSettingsSync(options: SettingsSyncOptions): SettingsSync {
     chain = chain.then(() =>
       options.sync().then(
         () => undefined,
-        (error) => options.onError?.(error),
+        (error) => {
+          // Not on the service yet: the next synchronisation, whatever starts it, sends it.
+          marked = true
+          options.onError?.(error)
+        },
       ),
     )
     return chain
