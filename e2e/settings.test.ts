@@ -621,6 +621,15 @@ describe('the developer pages', () => {
 describe('the activity tab', () => {
   it('shows the own activity log once, and keeps it when switching tabs', async () => {
     const token = await getter<string>(k.page, 'getSettingsToken')
+    for (const title of ['Customer research', 'Platform migration', 'Hiring'])
+      await callApi(service.url, 'POST', '/project', { token, body: { title } })
+    for (let i = 1; i <= 24; i++)
+      await callApi(service.url, 'POST', '/task', {
+        token,
+        body: {
+          title: `Follow up ${i} on the quarterly report for the board with the finance and legal teams`,
+        },
+      })
     for (const title of ['Write the quarterly report for the board', 'Plan the team offsite'])
       await callApi(service.url, 'POST', '/task', { token, body: { title } })
     await openSettings('general')
