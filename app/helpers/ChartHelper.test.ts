@@ -194,6 +194,28 @@ describe('time series', () => {
   })
 })
 
+it('draws one column per day once a range has more than a week of hour rows', () => {
+  const hours = Array.from({ length: 24 * 7 + 1 }, (_, i) => ({
+    ...hourRow('09:00', 600, [['development', 600]]),
+    date: `2026-03-${String(1 + Math.floor(i / 24)).padStart(2, '0')}`,
+    time: `${String(i % 24).padStart(2, '0')}:00`,
+  }))
+  const days = Array.from({ length: 8 }, (_, d) => ({
+    ...hourRow('00:00', 600 * 24, [['development', 600 * 24]]),
+    date: `2026-03-${String(1 + d).padStart(2, '0')}`,
+  }))
+  const week = report({
+    categories: [{ label: 'development', duration: 1 }],
+    hours: hours.slice(1),
+    days,
+  })
+  expect(stackedColumnSeries(week, false)[0].data).toHaveLength(24 * 7)
+  const longer = { ...week, hours }
+  const [series] = stackedColumnSeries(longer, false)
+  expect(series.data).toHaveLength(8)
+  expect(series.data[0]).toEqual({ x: '2026-03-01', y: 240 })
+})
+
 describe('widget catalogue', () => {
   it('resolves every default entry on its screen', () => {
     for (const entry of defaultWidgets()) expect(findWidget(entry.title, false)).toBeDefined()

@@ -147,15 +147,29 @@ export interface ColumnSeries {
   data: Point[]
 }
 
-/** One series per category in report order; minutes with one decimal per hour row. */
+/**
+ * Above a week of hour rows the columns would be a pixel wide each: long ranges
+ * get one column per day instead.
+ */
+export const MAX_HOUR_COLUMNS = 24 * 7
+
+export function columnsPerDay(report: StatsReport): boolean {
+  return report.hours.length > MAX_HOUR_COLUMNS
+}
+
+/** One series per category in report order; minutes with one decimal per hour (or day) row. */
 export function stackedColumnSeries(report: StatsReport, dateTime: boolean): ColumnSeries[] {
+  const perDay = columnsPerDay(report)
+  const rows: { date: string; time?: string; categories: DurationEntry[] }[] = perDay
+    ? report.days
+    : report.hours
   return report.categories.map((category) => ({
     label: String(category.label ?? ''),
     color: categoryColorByName(String(category.label ?? '')),
-    data: report.hours.map((row) => {
+    data: rows.map((row) => {
       const hit = row.categories.find((c) => c.label === category.label)
       return {
-        x: dateTime ? rowInstant(row.date, row.time) : row.time,
+        x: dateTime ? rowInstant(row.date, row.time) : perDay ? row.date : (row.time ?? ''),
         y: hit ? round(hit.duration / 60, 1) : 0,
       }
     }),

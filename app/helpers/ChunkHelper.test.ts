@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { isProxy, reactive } from 'vue'
 import {
   chunksToStatsReport,
   dayChunksToStatsReport,
@@ -173,6 +174,28 @@ describe('dayChunksToStatsReport', () => {
     ;(report.applications[0].raw_data as { title: string }).title = 'changed'
     report.days[0].categories[0].duration = 0
     expect(days).toEqual(before)
+  })
+
+  it('reads chunk days straight from the reactive cache, nested window records included', () => {
+    const cached = reactive([
+      day('2026-03-02', [
+        chunk('2026-03-02T10:00:00Z', {
+          applications: [
+            {
+              label: 'xterm',
+              category: 'uncategorized',
+              duration: 60,
+              raw_data: { title: 'bash' },
+            },
+          ],
+        }),
+      ]),
+    ])
+    const report = dayChunksToStatsReport([cached[0]])
+    expect(report.applications).toEqual([
+      { label: 'xterm', category: 'uncategorized', duration: 60, raw_data: { title: 'bash' } },
+    ])
+    expect(isProxy(report.applications[0].raw_data)).toBe(false)
   })
 })
 

@@ -3,6 +3,7 @@
 // report they get back. Inputs are never changed; every entry that lands in a
 // report is a copy.
 
+import { toRaw } from 'vue'
 import { currentTimezone, dateAndHourInZone } from './zone.ts'
 
 export interface DurationEntry {
@@ -89,7 +90,8 @@ function copyEntry<T extends object>(entry: T): T {
   // Entries are flat in the common case; unknown applications carry their raw
   // window record, which must not stay shared with the cache.
   for (const value of Object.values(entry)) {
-    if (value !== null && typeof value === 'object') return structuredClone(entry)
+    // The cache is reactive: clone the plain record behind the proxy.
+    if (value !== null && typeof value === 'object') return structuredClone(toRaw(entry))
   }
   return { ...entry }
 }
