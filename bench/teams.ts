@@ -49,7 +49,6 @@ for (let t = 0; t < TEAMS; t++) {
 }
 
 const k = await startKestrum({ service })
-const times: number[] = []
 try {
   await signIn(k.page, account)
   await k.page.evaluate(() => (window.location.hash = '/teams'))
@@ -58,29 +57,94 @@ try {
     TEAMS,
     { timeout: 60_000 },
   )
-  for (let run = 0; run < RUNS; run++) {
-    const ms = await k.page.evaluate(async () => {
-      const app = (document.querySelector('#app') as any).__vue_app__
-      const store = app.config.globalProperties.$store
-      const tick = () => app._instance.proxy.$nextTick()
-      const list = store.getters.getTeams
-      store.commit('setTeams', [])
-      await tick()
-      const t0 = performance.now()
-      store.commit('setTeams', list)
-      await tick()
-      void document.body.offsetHeight // include style and layout
-      return performance.now() - t0
-    })
-    times.push(ms)
+  let profileSession: any
+  if (process.env.TEAMS_PROFILE) {
+    profileSession = await k.page.context().newCDPSession(k.page)
+    await profileSession.send('Profiler.enable')
+    await profileSession.send('Profiler.start')
   }
-  const rows = await k.page.locator('[data-test="member-row"]').count()
-  console.log(`Teams screen, ${TEAMS} teams × ${MEMBERS} members (${rows} rows)`)
+  let traceSession: any
+  const events: any[] = []
+  if (process.env.TEAMS_TRACE) {
+    traceSession = await k.page.context().newCDPSession(k.page)
+    traceSession.on('Tracing.dataCollected', (e: any) => events.push(...e.value))
+    await traceSession.send('Tracing.start', {
+      categories: 'devtools.timeline,blink,loading',
+      transferMode: 'ReportEvents',
+    })
+  }
+  const onTeams = await measure()
+  if (traceSession) {
+    const done = new Promise((r) => traceSession.once('Tracing.tracingComplete', r))
+    await traceSession.send('Tracing.end')
+    await done
+    const sum = new Map<string, number>()
+    for (const e of events)
+      if (e.ph === 'X' && e.dur) sum.set(e.name, (sum.get(e.name) ?? 0) + e.dur / 1000)
+    for (const [n, v] of [...sum].sort((a, b) => b[1] - a[1]).slice(0, 25))
+      console.log(v.toFixed(0).padStart(7), n)
+  }
+  if (profileSession) {
+    const { profile } = await profileSession.send('Profiler.stop')
+    const self = new Map<string, number>()
+    const dt = profile.timeDeltas as number[]
+    const byId = new Map((profile.nodes as any[]).map((n) => [n.id, n]))
+    ;(profile.samples as number[]).forEach((id, i) => {
+      const n = byId.get(id)
+      const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+      self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000)
+    })
+    for (const [k2, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+      console.log(v.toFixed(0).padStart(6), k2)
+  }
+  const rows = await k.page.evaluate('window.__rows')
+  await k.page.evaluate(() => (window.location.hash = '/elsewhere'))
+  await k.page.waitForSelector('[data-test="not-found"]')
+  const elsewhere = await measure()
+  const line = (label: string, times: number[]) =>
+    console.log(
+      `  ${label}: median ${median(times).toFixed(1)} ms, runs ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
+    )
   console.log(
-    `  render to layout: median ${median(times).toFixed(1)} ms, runs ${times.map((t) => t.toFixed(0)).join(', ')} ms (target < 200 ms)`,
+    `Teams screen, ${TEAMS} teams × ${MEMBERS} members (${rows} rows made for the first screen)`,
   )
+  line('team list to drawn screen (target < 200 ms)', onTeams)
+  line('the same list while another screen shows (store alone)', elsewhere)
 } finally {
   await k.close()
   await service.close()
   await teardown()
+}
+
+/** Empties the team list, then times putting it back until style and layout are done. */
+async function measure(): Promise<number[]> {
+  const times: number[] = []
+  for (let run = 0; run < RUNS; run++) {
+    // A string, so that the loader's helpers stay out of the page.
+    const ms = (await k.page.evaluate(`(async () => {
+      const app = document.querySelector('#app').__vue_app__
+      const store = app.config.globalProperties.$store
+      // Vue draws in a microtask; a message runs after every microtask.
+      const drawn = () => new Promise((r) => {
+        const c = new MessageChannel()
+        c.port1.onmessage = r
+        c.port2.postMessage(0)
+      })
+      const list = store.getters.getTeams
+      store.commit('setTeams', [])
+      await drawn()
+      const t0 = performance.now()
+      store.commit('setTeams', list)
+      await drawn()
+      // Blocks in view make their rows when the observer reports them.
+      const onTeams = location.hash === '#/teams'
+      for (let i = 0; onTeams && i < 200 && !document.querySelector('[data-test="member-row"]'); i++)
+        await new Promise((r) => requestAnimationFrame(r))
+      void document.body.offsetHeight
+      window.__rows = document.querySelectorAll('[data-test="member-row"]').length
+      return performance.now() - t0
+    })()`)) as number
+    times.push(ms)
+  }
+  return times
 }

@@ -12,6 +12,7 @@ import {
   screenshot,
   signIn,
   useBehindProxy,
+  withStore,
   type TestUser,
 } from './support/harness.ts'
 
@@ -150,7 +151,7 @@ describe('what each role is offered', () => {
         const chooser = el.querySelector('[data-test="role-select"]')
         const parts = [
           chooser
-            ? chooser.classList.contains('vs--disabled')
+            ? chooser.matches(':disabled') || chooser.classList.contains('vs--disabled')
               ? 'chooser (off)'
               : 'chooser'
             : (el.querySelector('[data-test="member-role"]')?.textContent ?? '').trim(),
@@ -260,6 +261,21 @@ describe('roles and members', () => {
       userId: people.member.user._id,
       kind: 'member',
     })
+  })
+
+  it('keeps the role and says nothing of success when the service refuses the change', async () => {
+    await viewAs('admin')
+    await withStore(k.page, (store) => store.dispatch('hideModal', 'ToastModal'))
+    proxy.rules.push({ match: /^POST \/v1\/team\/changeRole$/, status: 500, times: 1 })
+    await row('guest').locator('[data-test="role-select"]').click()
+    await row('guest').locator('[data-test="role-admin"]').click()
+    await k.page.locator('[data-test="screen-teams"] [data-test="error-banner"]').waitFor()
+    expect(await toast().count()).toBe(0)
+    expect(await row('guest').locator('.vs__selected').textContent()).toContain('Guest')
+    expect((await team()).members.find((m: any) => m.user.email === people.guest.email).kind).toBe(
+      'guest',
+    )
+    await k.page.click('[data-test="screen-teams"] [data-test="error-close"]')
   })
 
   it('removes a member after confirmation', async () => {

@@ -102,3 +102,12 @@ export function paths(requests: RequestInfo[]): string[] {
     (r) => `${r.method} ${r.url.replace(/\?.*$/, '')}${r.hideModal ? ' (silent)' : ''}`,
   )
 }
+
+/** A window signed in as the account: session token set and the user record loaded. */
+export async function signedInAs(account: TestUser): Promise<void> {
+  await signedOut()
+  const store = useStore()
+  store.commit('setSetting', { token: account.token })
+  setHeader('token', account.token)
+  await store.dispatch('loadUser', true)
+}

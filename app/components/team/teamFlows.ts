@@ -12,7 +12,29 @@ import { memberName } from './teamRules'
 const me = () => useStore().getters.getUser as { _id?: string }
 const title = (team: Team) => team.title ?? ''
 
-export async function removeMember(team: Team, member: Membership): Promise<boolean> {
+// A flow already under way for the same team and member ignores a second
+// click, so a double click asks once and sends once.
+const running = new Set<string>()
+function once<A extends unknown[], R>(
+  key: (...args: A) => string,
+  flow: (...args: A) => Promise<R>,
+): (...args: A) => Promise<R | undefined> {
+  return async (...args) => {
+    const k = key(...args)
+    if (running.has(k)) return undefined
+    running.add(k)
+    try {
+      return await flow(...args)
+    } finally {
+      running.delete(k)
+    }
+  }
+}
+const forMember = (name: string) => (team: Team, member: Membership) =>
+  `${name} ${team._id} ${member.user?._id}`
+const forTeam = (name: string) => (team: Team) => `${name} ${team._id}`
+
+export const removeMember = once(forMember('remove'), async (team: Team, member: Membership) => {
   const name = memberName(member)
   const accepted = await showConfirmationDialog('remove_member_confirmation', {
     item: { member: name },
@@ -24,9 +46,9 @@ export async function removeMember(team: Team, member: Membership): Promise<bool
     t('member_has_been_removed_from_the_team', { member: name }),
   )
   return true
-}
+})
 
-export async function leaveTeam(team: Team): Promise<boolean> {
+export const leaveTeam = once(forTeam('leave'), async (team: Team) => {
   if (isUserCreator(team, me())) {
     await showAlertDialog('you_can_not_leave_a_team_you_created')
     return false
@@ -38,12 +60,12 @@ export async function leaveTeam(team: Team): Promise<boolean> {
   await useStore().dispatch('leaveTeam', { teamId: team._id })
   displaySuccess(t('team_left'), t('you_have_left_the_team', { team: title(team) }))
   return true
-}
+})
 
-export async function acceptInvitation(team: Team): Promise<void> {
+export const acceptInvitation = once(forTeam('accept'), async (team: Team) => {
   await useStore().dispatch('acceptInvitation', { teamId: team._id })
   displaySuccess(t('invitation_accepted'), t('you_have_joined_team', { team: title(team) }))
-}
+})
 
 export async function changeRole(team: Team, member: Membership, kind: string): Promise<void> {
   if (kind === member.kind) return

@@ -1,9 +1,8 @@
 /// <reference types="node" />
 import { beforeEach, describe, expect, it } from 'vitest'
 import { apiAs, createTestUser } from '../../../server/testing.ts'
-import { setHeader } from '@/services/http'
 import { useStore } from '@/store'
-import { signedOut, useHarnessWithAccount } from '@/helpers/testSupport'
+import { signedInAs, useHarnessWithAccount } from '@/helpers/testSupport'
 import {
   TeamCreation,
   checkWizard,
@@ -20,12 +19,7 @@ import {
 
 const store = useStore()
 const h = useHarnessWithAccount()
-beforeEach(async () => {
-  await signedOut()
-  store.commit('setSetting', { token: h.account.token })
-  setHeader('token', h.account.token)
-  await store.dispatch('loadUser', true)
-})
+beforeEach(() => signedInAs(h.account))
 
 const api = () => apiAs(h.service.url, h.account.token)
 const teamsNamed = async (title: string) =>

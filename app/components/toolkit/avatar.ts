@@ -10,3 +10,14 @@ export function useFallbackAvatar(event: Event): void {
   const img = event.target as HTMLImageElement
   if (img.src !== AVATAR_FALLBACK) img.src = AVATAR_FALLBACK
 }
+
+/**
+ * The avatar as a background: the picture over the fallback, which shows when
+ * the picture cannot be loaded. A background is fetched only once the element
+ * is drawn, so long lists of members out of view cost no requests.
+ */
+export function avatarBackground(url: string): string {
+  // Quotes, backslashes and line breaks would end the CSS address early.
+  const safe = url.replace(/["\\\n\r\f]/g, (c) => encodeURIComponent(c))
+  return `url("${safe}"), url("${AVATAR_FALLBACK}")`
+}
