@@ -435,8 +435,9 @@ describe('toolkit samples', () => {
   })
 
   it('picks a colour from the swatches and adds a typed option to a taggable select', async () => {
-    await k.page.click('.color-swatch-circle[title="#4CAF50"]')
-    expect(await k.page.locator('.color-swatch-circle.selected').getAttribute('title')).toBe(
+    const swatch = k.page.locator('[data-test="sample-swatch"]')
+    await swatch.locator('.color-swatch-circle[title="#4CAF50"]').click()
+    expect(await swatch.locator('.color-swatch-circle.selected').getAttribute('title')).toBe(
       '#4CAF50',
     )
     const select = k.page.locator('.layout-samples .v-select').nth(1)
