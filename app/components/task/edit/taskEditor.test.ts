@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
 import { ServiceError } from '@/services/http'
 import { newTask } from '@/store/Tasks'
 import type { Task } from '@common/records'
@@ -74,7 +75,8 @@ function program(tasks: Task[] = [], { guest = false } = {}) {
     deleteTask: async () => void log.push('ask-delete'),
     wait: async () => {},
   }
-  const editor = new TaskEditor(env)
+  // reactive, as the dialog holds it: identity checks must see through the proxies
+  const editor = reactive(new TaskEditor(env)) as TaskEditor
   const flush = () => new Promise((r) => setTimeout(r, 0))
   return {
     editor,
@@ -197,6 +199,35 @@ describe('saving and closing', () => {
       expect(p.stores.length).toBe(stores)
     },
   )
+
+  it('a copy brought back and closed again before the dialog redrew does not take over the next opening', async () => {
+    const other = stored({ _id: 't2', title: 'Other' })
+    const p = program([stored(), other])
+    await p.open({ item: stored() })
+    p.editor.copy!.title = ''
+    await p.editor.close()
+    // the copy is back at once, without waiting for the dialog to load it
+    expect(p.isVisible()).toBe(true)
+    expect(p.editor.titleMissing).toBe(true)
+    await p.editor.close()
+    await p.open({ item: other })
+    expect(p.editor.copy).toMatchObject({ _id: 't2', title: 'Other' })
+    expect(p.editor.titleMissing).toBe(false)
+  })
+
+  it('a reopen waiting for the close-save gets the edits back when that save fails', async () => {
+    const p = program([stored()])
+    await p.open({ item: stored() })
+    p.editor.copy!.title = 'Water at dawn'
+    const closing = p.editor.close()
+    const reopening = p.open({ item: p.list.get('t1')! })
+    expect(p.editor.loading).toBe(true)
+    await p.answer(failure(500))
+    await Promise.all([closing, reopening])
+    expect(p.editor.loading).toBe(false)
+    expect(p.editor.copy!.title).toBe('Water at dawn')
+    expect(p.editor.hasChanged).toBe(true)
+  })
 
   it('an edit after the warning makes the next close save again', async () => {
     const p = program([stored()])

@@ -186,11 +186,6 @@ interface Stored {
   item?: Task
 }
 
-interface Restore {
-  copy: Task
-  titleMissing: boolean
-}
-
 export class TaskEditor {
   copy: Task | null = null
   /** The payload's own record; reschedule starts from it. */
@@ -209,7 +204,10 @@ export class TaskEditor {
   /** The copy as it came back after a failed close: closing it again unchanged discards it. */
   private restored: string | null = null
   private session = 0
-  private restore: Restore | null = null
+  /** The copy last brought back, so the showing it causes does not load over it. */
+  private restoredCopy: Task | null = null
+  /** The task whose earlier save a loading dialog waits for. */
+  private waitingFor: string | undefined
   private inFlight: { run: Promise<Stored>; start: string } | null = null
   private readonly pending = new Map<string, Promise<Stored>>()
 
@@ -238,7 +236,30 @@ export class TaskEditor {
 
   /** Loads the payload's copy; each showing starts afresh. */
   async open(payload: EditorPayload | null | undefined): Promise<void> {
-    const session = ++this.session
+    // a copy brought back after a failed close is in place already
+    if (this.isRestored(payload)) return
+    this.restoredCopy = null
+    const session = this.fresh()
+    const id = payload?.item?._id
+    const earlier = id ? this.pending.get(id) : undefined
+    if (earlier) {
+      this.copy = null
+      this.loading = true
+      this.waitingFor = id
+      await earlier
+      // closed, moved on, or the failed save brought its copy back meanwhile
+      if (session !== this.session) return
+      this.waitingFor = undefined
+    }
+    const fresh = id ? this.env.getTask(id) : undefined
+    this.origin = fresh ?? payload?.item ?? null
+    this.copy = copyFromPayload(fresh ? { item: fresh } : payload)
+    this.baseline = json(this.copy)
+    this.loading = false
+  }
+
+  /** Clears the per-showing state; returns the new session. */
+  private fresh(): number {
     this.activeTab = 'general'
     this.tabsSeen = { general: true, productivity: false, activity: false }
     this.sections = closedSections()
@@ -246,32 +267,26 @@ export class TaskEditor {
     this.titleMissing = false
     this.restored = null
     this.inFlight = null
-    const restore = this.restore
-    this.restore = null
-    if (restore) {
-      this.origin = restore.copy._id ? (this.env.getTask(restore.copy._id) ?? null) : null
-      this.copy = restore.copy
-      this.baseline = null
-      this.restored = json(restore.copy)
-      this.titleMissing = restore.titleMissing
-      this.loading = false
-      return
-    }
-    const id = payload?.item?._id
-    const earlier = id ? this.pending.get(id) : undefined
-    if (earlier) {
-      this.copy = null
-      this.loading = true
-      await earlier
-      if (session !== this.session) return
-      // a failed save has reopened the dialog with its copy meanwhile
-      if (this.restore) return this.open(payload)
-    }
-    const fresh = id ? this.env.getTask(id) : undefined
-    this.origin = fresh ?? payload?.item ?? null
-    this.copy = copyFromPayload(fresh ? { item: fresh } : payload)
-    this.baseline = json(this.copy)
     this.loading = false
+    this.waitingFor = undefined
+    return ++this.session
+  }
+
+  private isRestored(payload: EditorPayload | null | undefined): boolean {
+    const copy = this.restoredCopy
+    return !!copy && !!payload?.item && toRaw(payload.item) === toRaw(copy)
+  }
+
+  /** Shows a copy whose close-save could not be done, changed and with its warning. */
+  private restore(copy: Task, titleMissing: boolean): void {
+    this.fresh()
+    this.origin = copy._id ? (this.env.getTask(copy._id) ?? null) : null
+    this.copy = copy
+    this.baseline = null
+    this.restored = json(copy)
+    this.titleMissing = titleMissing
+    this.restoredCopy = copy
+    if (!this.env.isVisible()) this.env.show({ item: copy })
   }
 
   selectTab(tab: EditorTab): void {
@@ -345,6 +360,7 @@ export class TaskEditor {
 
   /** Another task asked for while visible: the current copy goes as on closing. */
   async switchTo(payload: EditorPayload): Promise<void> {
+    if (this.isRestored(payload)) return
     const current = this.copy
     const next = payload.item ? toRaw(payload.item) : null
     if (current && next && (next === toRaw(current) || (!!next._id && next._id === current._id)))
@@ -352,12 +368,8 @@ export class TaskEditor {
     if (current && this.hasChanged && !this.discardOnClose) {
       const snapshot = cloneTask(current)
       const outcome = await this.saveDetached(snapshot, false)
-      if (outcome === 'failed') {
-        // stay on the copy that could not be saved, with its warning or error
-        this.restore = { copy: snapshot, titleMissing: !snapshot.title }
-        this.env.show({ item: snapshot })
-        return this.open(null)
-      }
+      // stay on the copy that could not be saved, with its warning or error
+      if (outcome === 'failed') return this.restore(snapshot, !snapshot.title)
     }
     await this.open(payload)
   }
@@ -376,10 +388,11 @@ export class TaskEditor {
 
   /** Brings a copy back after its close-save could not be done. */
   private reopen(copy: Task, titleMissing: boolean): void {
-    // the dialog has moved on to another task: the error stays on screen
-    if (this.env.isVisible()) return
-    this.restore = { copy, titleMissing }
-    this.env.show({ item: copy })
+    // shown again for this very task, and waiting for this save: the copy goes there
+    const awaited = this.loading && !!copy._id && this.waitingFor === copy._id
+    // moved on to another task: the error stays on screen
+    if (this.env.isVisible() && !awaited) return
+    this.restore(copy, titleMissing)
   }
 
   /** One store of a copy; a reopen of the same task waits for it, and saves of one task queue. */
