@@ -50,8 +50,10 @@ async function seed(url: string, token: string) {
 }
 
 async function firstRender(k: Kestrum, view: string): Promise<number> {
-  await goTo(k.page, '/')
-  await k.page.waitForSelector('[data-test="screen-dashboard"]')
+  // from a light page, so that only the task screen is measured (leaving the
+  // dashboard costs its own teardown)
+  await goTo(k.page, '/blank')
+  await k.page.waitForSelector('[data-test="not-found"]')
   await dispatch(k.page, 'setSetting', { defaultTaskView: view })
   return k.page.evaluate(async (v) => {
     const selector = `[data-test="screen-tasks"][data-view="${v}"] ${v === 'kanban' ? '[data-test="kanban-item"]' : '[data-test="task-item"]'}`
@@ -115,13 +117,16 @@ async function dropRound(k: Kestrum, to: string): Promise<number> {
       seen.observe(document.body, { childList: true, subtree: true })
     })
   })
+  await k.page.evaluate(() => document.querySelector('.kestrum-content')?.scrollTo(0, 0))
+  await card.scrollIntoViewIfNeeded()
   const a = (await card.boundingBox())!
   const b = (await target.boundingBox())!
-  await k.page.mouse.move(a.x + a.width / 2, a.y + 20)
+  await k.page.mouse.move(a.x + a.width / 2, a.y + a.height / 2)
   await k.page.mouse.down()
-  await k.page.mouse.move(a.x + a.width / 2 + 5, a.y + 25, { steps: 3 })
+  await k.page.mouse.move(a.x + a.width / 2 + 5, a.y + a.height / 2 + 5, { steps: 3 })
   await k.page.mouse.move(b.x + b.width / 2, b.y + 40, { steps: 10 })
-  await k.page.waitForTimeout(100)
+  await k.page.waitForTimeout(150)
+  await k.page.mouse.move(b.x + b.width / 2, b.y + 41, { steps: 2 })
   await k.page.mouse.up()
   return k.page.evaluate(() => (window as unknown as { __drop: Promise<number> }).__drop)
 }
@@ -135,7 +140,12 @@ console.log(`seeded ${items.length} tasks in ${ms(performance.now() - seeded)}`)
 const k = await startKestrum({
   service,
   savedStore: {
-    Settings: { token: account.token, jwtToken: account.jwt, firstStart: false },
+    Settings: {
+      token: account.token,
+      jwtToken: account.jwt,
+      firstStart: false,
+      showUpdateNews042: false,
+    },
     User: { user: account.user },
     Tasks: { tasks: items },
   },
