@@ -41,6 +41,22 @@ export interface TrackedTime {
 }
 
 export type TaskStatus = 'active' | 'in_progress' | 'done' | 'paused' | 'dropped'
+
+/** Every task status, in the order the screens offer them. */
+export const TASK_STATUSES: readonly TaskStatus[] = [
+  'active',
+  'in_progress',
+  'done',
+  'paused',
+  'dropped',
+]
+
+/** The statuses of a task still to be done: tracked, reminded, overdue. */
+export const OPEN_STATUSES: readonly TaskStatus[] = ['active', 'in_progress']
+
+export function isOpenStatus(status: unknown): boolean {
+  return OPEN_STATUSES.includes(status as TaskStatus)
+}
 export type TaskRepeat = 'never' | 'daily' | 'weekly' | 'monthly' | string
 
 export interface Task {

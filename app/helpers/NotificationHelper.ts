@@ -6,6 +6,7 @@ import { t } from '../i18n/index.ts'
 import { logger } from '../logger.ts'
 import { JobScheduler, type ScheduledJob } from './scheduler.ts'
 import { openTaskById, type Task } from './TaskHelper.ts'
+import { isOpenStatus } from '../../common/records.ts'
 
 export { displayToast, displaySuccess } from './toasts.ts'
 
@@ -76,15 +77,13 @@ export function scheduleNotification(job: NotificationJob): boolean {
   })
 }
 
-const REMINDED_STATUSES = new Set(['active', 'in_progress'])
-
 /** Rebuilds the reminders: one at the due time of every open task due in the future. */
 export function setupTaskNotifications(tasks: readonly Task[] | null | undefined): void {
   scheduler.clear()
   const now = Date.now()
   for (const task of tasks ?? []) {
     if (!task?._id || task.due === null || task.due === undefined || task.due === '') continue
-    if (!REMINDED_STATUSES.has(task.status)) continue
+    if (!isOpenStatus(task.status)) continue
     const due = new Date(task.due).getTime()
     if (Number.isNaN(due) || due < now) continue
     if (scheduler.has(task._id)) {

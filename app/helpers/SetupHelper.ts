@@ -19,7 +19,7 @@ import { AppInfo } from '../services/AppInfo.ts'
 import { installLoadingHooks, isServiceError, setHeader } from '../services/http.ts'
 import { authService, pingService } from '../services/resources.ts'
 import { configureDates } from './FormatDate.ts'
-import { closeWebSocket, connectToWebSocket } from '../services/SocketHelper.ts'
+import { closeWebSocket, connectToWebSocket, setSocketSession } from '../services/SocketHelper.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
 import { displayToast } from './toasts.ts'
 import { setupTaskNotifications } from './NotificationHelper.ts'
@@ -552,3 +552,12 @@ export function stopStartupTimers(): void {
   removeLoadingHooks?.()
   removeLoadingHooks = null
 }
+
+// The live channel's way back to the session.
+setSocketSession({
+  instanceId: getInstanceId,
+  logout: kestrumLogout,
+  resync: kestrumResync,
+  checkForUpdate: checkKestrumUpdates,
+  installUpdate: handleKestrumUpdateRestart,
+})

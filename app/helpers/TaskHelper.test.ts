@@ -1,3 +1,4 @@
+import { nextTaskDate } from '../store/lib/recurrence.ts'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   deleteTask,
@@ -323,6 +324,25 @@ describe('prepareTasksForCalendarView', () => {
     })
     expect(m.daysOfWeek).toBeUndefined()
   })
+
+  it.each([
+    ['9:30', '09:30:00'],
+    ['9.30', '12:00:00'],
+    ['25:00', '12:00:00'],
+    ['', '12:00:00'],
+  ])(
+    'places a daily task with repeat time %j where its next occurrence falls (%s)',
+    (time, start) => {
+      const [event] = prepareTasksForCalendarView(
+        [task({ due, repeat: 'daily', repeat_time: time })],
+        {},
+        projects,
+      )
+      expect(event.startTime).toBe(start)
+      const next = nextTaskDate({ repeat: 'daily', repeat_time: time }, Date.parse(due), 'UTC')!
+      expect(new Date(next).toISOString().slice(11, 16)).toBe(start.slice(0, 5))
+    },
+  )
 })
 
 describe('per-task summaries', () => {

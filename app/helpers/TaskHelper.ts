@@ -12,12 +12,14 @@ import { formatDateOnlyWithoutYear, formatWeekDay, setTimezone } from './FormatD
 import { currentTimezone, dateAndHourInZone, nextDate } from './zone.ts'
 import { dateInstant } from '../store/lib/dates.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
+import { isOpenStatus, TASK_STATUSES, type TaskStatus } from '../../common/records.ts'
+import { parseRepeatTime } from '../store/lib/recurrence.ts'
 import { displaySuccess, displayToast } from './toasts.ts'
 
 dayjs.extend(utc)
 dayjs.extend(timezone)
 
-export type TaskStatus = 'active' | 'in_progress' | 'done' | 'paused' | 'dropped'
+export type { TaskStatus } from '../../common/records.ts'
 
 export interface TrackedTime {
   task?: string
@@ -99,9 +101,6 @@ export interface CalendarEvent {
   endTime?: string
   startRecur?: string
 }
-
-const STATUSES: TaskStatus[] = ['active', 'in_progress', 'done', 'paused', 'dropped']
-const OPEN_STATUSES = new Set(['active', 'in_progress'])
 
 // ---- sorting and filtering ----------------------------------------------------
 
@@ -280,7 +279,7 @@ export function groupTasksForNextDays(
     const due = dueMillis(task.due)
     if (Number.isNaN(due)) continue
     const dueDate = dateAndHourInZone(due, zone).date
-    if (OPEN_STATUSES.has(task.status) && due < nowMs) groups.overdue.items.push(task)
+    if (isOpenStatus(task.status) && due < nowMs) groups.overdue.items.push(task)
     else if (dueDate === today) groups.today.items.push(task)
     else if (dueDate === tomorrow) groups.tomorrow.items.push(task)
     else {
@@ -374,7 +373,7 @@ export function prepareTasksForCalendarView(
       typeof task.estimated === 'number' && task.estimated > 0 ? task.estimated : null
     const end = task.completed ? task.completed : addMinutes(task.due, estimate ?? 60)
     const project = task.project ? projects.get(task.project) : undefined
-    const open = OPEN_STATUSES.has(task.status)
+    const open = isOpenStatus(task.status)
     const fill = open
       ? (project?.bg_color ?? '#9E9E9E')
       : (getTaskStatusColor(task.status) ?? '#9E9E9E')
@@ -390,18 +389,12 @@ export function prepareTasksForCalendarView(
       classNames: open ? ['task-event'] : ['task-event', 'task-event-striped'],
     }
     if (task.repeat === 'daily' || task.repeat === 'weekly') {
-      const [hours, minutes] = String(task.repeat_time ?? '12:00')
-        .split(':')
-        .map(Number)
-      const start = dayjs()
-        .tz(zone)
-        .hour(hours || 0)
-        .minute(minutes || 0)
-        .second(0)
-        .millisecond(0)
+      // read as the recurrence rules read it: anything but "H:mm" is 12:00
+      const { hours, minutes } = parseRepeatTime(task.repeat_time)
+      const start = dayjs().tz(zone).hour(hours).minute(minutes).second(0).millisecond(0)
       event.daysOfWeek =
         task.repeat === 'daily' ? [0, 1, 2, 3, 4, 5, 6] : [...(task.repeat_days ?? [])]
-      event.startTime = `${task.repeat_time ?? '12:00'}:00`
+      event.startTime = start.format('HH:mm:00')
       event.endTime = start.add(estimate ?? 60, 'minute').format('HH:mm:00')
       event.startRecur = start.toISOString()
     }
@@ -413,11 +406,11 @@ export function prepareTasksForCalendarView(
 // ---- statuses ------------------------------------------------------------------
 
 export function getStatuses(): TaskStatus[] {
-  return [...STATUSES]
+  return [...TASK_STATUSES]
 }
 
 export function getStatusesWithLabel(): { status: TaskStatus; label: string }[] {
-  return STATUSES.map((status) => ({ status, label: t(status) }))
+  return TASK_STATUSES.map((status) => ({ status, label: t(status) }))
 }
 
 export interface StatusIcon {

@@ -10,13 +10,30 @@ import { displayNotification } from '../helpers/NotificationHelper.ts'
 import { getUserFromTeam } from '../helpers/TeamHelper.ts'
 import { openTaskById } from '../helpers/TaskHelper.ts'
 import { openProjectById } from '../helpers/ProjectHelper.ts'
-import {
-  checkKestrumUpdates,
-  getInstanceId,
-  handleKestrumUpdateRestart,
-  kestrumLogout,
-  kestrumResync,
-} from '../helpers/SetupHelper.ts'
+
+/**
+ * What the channel asks of the session it runs in. The start-up behaviour
+ * hands it in, so the channel does not import the start-up behaviour back.
+ */
+export interface SocketSession {
+  instanceId(): string
+  logout(): Promise<void>
+  resync(silent?: boolean): Promise<void>
+  checkForUpdate(): Promise<void>
+  installUpdate(): Promise<void>
+}
+
+let session: SocketSession = {
+  instanceId: () => '',
+  logout: async () => {},
+  resync: async () => {},
+  checkForUpdate: async () => {},
+  installUpdate: async () => {},
+}
+
+export function setSocketSession(next: SocketSession): void {
+  session = next
+}
 
 /** What the channel needs of a WebSocket; the browser's and `ws`'s both fit. */
 export interface SocketLike {
@@ -96,7 +113,7 @@ export function connectToWebSocket(): void {
     logger.info('[WS] Connected', address)
     if (!dropped) return
     dropped = false
-    kestrumResync(true).catch((error) => logger.warn('[WS] Reloading after a break failed', error))
+    session.resync(true).catch((error) => logger.warn('[WS] Reloading after a break failed', error))
   }
   socket.onerror = () => logger.warn('[WS] Connection error')
   socket.onclose = (event) => {
@@ -146,11 +163,11 @@ export async function handleSocketMessage(data: unknown): Promise<void> {
     }
     if (message.cmd === 'change') return await handleChange(message as ChangeMessage)
     if (message.cmd === 'clientUpdate') {
-      void checkKestrumUpdates()
+      void session.checkForUpdate()
       displayNotification(
         t('update_available'),
         t('update_is_available_text', { version: message.version ?? '' }),
-        () => handleKestrumUpdateRestart(),
+        () => session.installUpdate(),
       )
       return
     }
@@ -176,7 +193,7 @@ function announce(change: ChangeMessage): boolean {
   const member = getUserFromTeam(change.changed_by)
   if (!member) {
     logger.warn('[WS] Change by a user outside the teams; resynchronising', change.changed_by)
-    void kestrumResync(true).catch((error) => logger.warn('[WS] Resync failed', error))
+    void session.resync(true).catch((error) => logger.warn('[WS] Resync failed', error))
     return false
   }
   const name = member.full_name || member.email || ''
@@ -192,7 +209,7 @@ function announce(change: ChangeMessage): boolean {
 
 async function handleChange(change: ChangeMessage): Promise<void> {
   const store = useStore()
-  if (change.instance && change.instance === getInstanceId()) {
+  if (change.instance && change.instance === session.instanceId()) {
     logger.debug('[WS] Own change skipped', change.type, change.verb)
     return
   }
@@ -229,7 +246,7 @@ async function handleChange(change: ChangeMessage): Promise<void> {
     store.commit('deleteSession', item._id)
     if (item.token && item.token === sessionToken()) {
       logger.info('[WS] The running session was removed; signing out')
-      await kestrumLogout()
+      await session.logout()
     }
     return
   }

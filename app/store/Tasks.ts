@@ -1,7 +1,12 @@
 import { reactive } from 'vue'
 // Vue's own reactivity core: the array read that tracks the list, not its records.
 import { shallowReadArray } from '@vue/reactivity'
-import type { StoredChunk, Task, TrackedTime } from '../../common/records.ts'
+import {
+  isOpenStatus,
+  type StoredChunk,
+  type Task,
+  type TrackedTime,
+} from '../../common/records.ts'
 import { taskService } from '../services/resources.ts'
 import { putById, removeById } from './lib/byId.ts'
 import { forgetEncoding, type Dict, type StoreModule } from './lib/frame.ts'
@@ -11,8 +16,6 @@ import { nextTaskDate, rescheduledDue } from './lib/recurrence.ts'
 export interface TasksState {
   tasks: Task[]
 }
-
-const OPEN = ['active', 'in_progress']
 
 /** A fresh task as the editors and quick-create forms start it. */
 export function newTask(fields: Partial<Task> = {}): Task {
@@ -148,7 +151,7 @@ const Tasks: StoreModule<TasksState> = {
     ) {
       item.status = status
       const tracked: string[] = rootGetters.getTrackedItems ?? []
-      if (item._id && tracked.includes(item._id) && !OPEN.includes(status)) {
+      if (item._id && tracked.includes(item._id) && !isOpenStatus(status)) {
         await dispatch(
           'setTrackedItems',
           tracked.filter((id) => id !== item._id),
