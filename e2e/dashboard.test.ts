@@ -2,15 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Request } from 'playwright-core'
 import en from '../app/i18n/en.json' with { type: 'json' }
 import { apiAs } from '../server/testing.ts'
+import { seedChunks } from './support/chunks.ts'
 import {
   createTestUser,
   dispatch,
   eventually,
   getter,
   goTo,
+  resize,
   screenshot,
   signIn,
   startKestrum,
+  withStore,
   type Kestrum,
   type TestUser,
 } from './support/harness.ts'
@@ -239,5 +242,82 @@ describe('counters and upcoming tasks', () => {
       await widget('short-info-open-tasks').locator('[data-test="short-info-label"]').textContent(),
     ).toBe('Open Tasks')
     await screenshot(k.page, 'dashboard-tasks')
+  })
+})
+
+describe('look', () => {
+  it('shows realistic data at 1600 and 700 px, with dark menus and in German', async () => {
+    const projects: string[] = []
+    for (const [title, bg_color] of [
+      ['Quarterly planning and budget review', '#3f51b5'],
+      ['Garden', '#43a047'],
+      ['Kestrum release 0.5', '#e53935'],
+    ])
+      projects.push((await api.post('/project', { title, bg_color })).body.item._id)
+    const tag = (await api.post('/tag', { title: 'waiting for feedback', bg_color: '#ff9800' }))
+      .body.item._id
+    for (let i = 0; i < 24; i++)
+      await api.post('/task', {
+        title: `Prepare the ${i + 1}. draft of the customer workshop agenda with all open questions`,
+        status: ['active', 'in_progress', 'done', 'paused'][i % 4],
+        project: projects[i % 3],
+        tags: i % 3 === 0 ? [tag] : [],
+        due: new Date(Date.now() + (i - 3) * 86_400_000).toISOString(),
+        favorite: i % 7 === 0,
+      })
+    const apps: [string, string, number][] = [
+      ['Visual Studio Code', 'development', 900],
+      ['Firefox', 'browser', 600],
+      ['Terminal', 'terminal', 300],
+      ['Thunderbird', 'communication', 240],
+      ['YouTube – a rather long video title', 'entertainment', 200],
+    ]
+    const day = Date.parse(`${new Date().toISOString().slice(0, 10)}T00:00:00Z`)
+    const specs = []
+    for (let d = 0; d < 7; d++)
+      for (let h = 0; h < 6; h++) {
+        const at = day - d * 86_400_000 + (d === 0 ? h * 60_000 : (8 + h) * 3_600_000)
+        if (at < Date.now()) specs.push({ at, apps, productive: 0.8 })
+      }
+    await seedChunks(k.service.url, user.token, specs)
+    await withStore(k.page, (store) => store.state.LocalStats.chunks.splice(0))
+    await dispatch(k.page, 'loadProjects')
+    await dispatch(k.page, 'loadTags')
+    await dispatch(k.page, 'loadTasks')
+    await goTo(k.page, '/report')
+    await goTo(k.page, '/')
+    await k.page.waitForSelector('[data-widget="category-chart"] .apexcharts-svg')
+    await k.page.waitForTimeout(800)
+    await screenshot(k.page, 'dashboard-1600')
+    await resize(k.page, { width: 700, height: 900 })
+    await k.page.waitForTimeout(800)
+    await screenshot(k.page, 'dashboard-700')
+    await resize(k.page, { width: 1600, height: 800 })
+    await dispatch(k.page, 'setSetting', { leftMenuTheme: 'dark', topMenuTheme: 'dark' })
+    await k.page.waitForTimeout(500)
+    await screenshot(k.page, 'dashboard-dark-1600')
+    await k.page.click('[data-test="add-widget"]')
+    await k.page.waitForSelector(
+      '[data-modal="AddWidgetModal"] .apexcharts-svg, [data-modal="AddWidgetModal"] [data-test="widget-preview"]',
+    )
+    await k.page.waitForTimeout(800)
+    await screenshot(k.page, 'dashboard-add-widget')
+    await dispatch(k.page, 'hideModal', 'AddWidgetModal')
+    await dispatch(k.page, 'setSetting', { language: 'de' })
+    await k.page.waitForTimeout(1200)
+    await k.page.reload()
+    await k.page.waitForSelector('[data-test="screen-dashboard"] [data-test="widget"]')
+    await k.page.waitForTimeout(1500)
+    await dispatch(k.page, 'hideModal', 'NewsModal')
+    await screenshot(k.page, 'dashboard-de-1600')
+    await goTo(k.page, '/report')
+    await k.page.waitForSelector('[data-test="widget-grid"]')
+    await k.page.click('[data-test="range-week"]')
+    await k.page.waitForSelector('[data-test="widget-grid"] .apexcharts-svg')
+    await k.page.waitForTimeout(1000)
+    await screenshot(k.page, 'report-de-week-1600')
+    await resize(k.page, { width: 700, height: 900 })
+    await k.page.waitForTimeout(800)
+    await screenshot(k.page, 'report-de-week-700')
   })
 })

@@ -212,4 +212,5 @@ export const iconGlyphs: Readonly<Record<string, string>> = {
   'bell-ringing': 'bell-fill',
   robot: 'robot',
   'drag-indicator': 'grip-vertical',
+  'pie-chart': 'pie-chart',
 }
