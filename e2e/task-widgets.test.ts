@@ -90,8 +90,7 @@ describe('markdown display', () => {
       '<p><img src="https://example.com/p.png" alt="pic"></p>',
     ],
   ]
-  const shown = (selector: string) =>
-    page().$eval(selector, (el) => el.innerHTML.replace(/>\s+</g, '><').trim())
+  const shown = (selector: string) => page().$eval(selector, blockMarkup)
 
   it.each(hostile)('renders %s safely in the display', async (_, source, expected) => {
     await page().fill('[data-test="sample-markdown-source"]', source)
@@ -252,6 +251,13 @@ describe('tag chips', () => {
   })
 })
 
+// The markup of a rendered text, without the wrappers of its blocks.
+function blockMarkup(el: Element): string {
+  const blocks = el.querySelectorAll(':scope > .rendered-markdown-block')
+  const html = blocks.length ? [...blocks].map((b) => b.innerHTML).join('') : el.innerHTML
+  return html.replace(/>\s+</g, '><').trim()
+}
+
 async function dragOnto(
   from: ReturnType<Kestrum['page']['locator']>,
   to: ReturnType<Kestrum['page']['locator']>,
@@ -343,10 +349,7 @@ describe('markdown field', () => {
       )
       const html = () => side.evaluate((el) => el.innerHTML.replace(/>\s+</g, '><').trim())
       expect(await eventually(html, (h) => h === expected, 3000)).toBe(expected)
-      const live = () =>
-        field()
-          .locator('[data-test="markdown-editor-live"]')
-          .evaluate((el) => el.innerHTML.replace(/>\s+</g, '><').trim())
+      const live = () => field().locator('[data-test="markdown-editor-live"]').evaluate(blockMarkup)
       expect(await eventually(live, (h) => h === expected, 3000)).toBe(expected)
     }
     const opened = (await k.opened()).length

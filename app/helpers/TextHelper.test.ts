@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { getCtrlKeyText, markdownToMarkup } from './TextHelper.ts'
+import { blockToMarkup, getCtrlKeyText, markdownBlocks, markdownToMarkup } from './TextHelper.ts'
 
 // The markup before the allow-list; the page test drives the whole path in a
 // real browser.
@@ -41,6 +41,31 @@ describe('markdown rendering', () => {
     const markup = markdownToMarkup('| a | b |\n|:-|-:|\n| 1 | 2 |')
     expect(markup).toContain('<th align="left">a</th>')
     expect(markup).toContain('<td align="right">2</td>')
+  })
+
+  it.each([
+    [
+      'mixed blocks',
+      '# Title\n\nOne *para*\nnext line\n\n- a\n- b\n\n| x |\n|---|\n| 1 |\n\n```\ncode\n```\n\n> quote',
+    ],
+    [
+      'reference links defined below',
+      'See [the docs][d] and [x].\n\n[d]: https://d.example "D"\n[x]: http://x.example',
+    ],
+    ['loose list and raw markup', '1. one\n\n2. two <b>x</b>\n\n<div>raw</div>\n\nend'],
+    ['windows line ends', 'a\r\nb\r\n\r\nc'],
+  ])('renders %s block by block as the whole text renders', (_, text) => {
+    const { blocks, linkTable } = markdownBlocks(text)
+    expect(blocks.length).toBeGreaterThan(1)
+    const joined = blocks.map((block) => blockToMarkup(block.source, linkTable)).join('')
+    expect(joined.replace(/\n/g, '')).toBe(markdownToMarkup(text).replace(/\n/g, ''))
+  })
+
+  it('keys blocks by the link definitions they may use', () => {
+    const plain = markdownBlocks('a\n\nb').blocks
+    const linked = markdownBlocks('a\n\n[b]: https://b.example').blocks
+    expect(plain[0].links).toBe('')
+    expect(linked[0].links).toContain('https://b.example')
   })
 
   it.each([
