@@ -222,6 +222,34 @@ describe('saving the settings', () => {
     expect(await serverSettings()).toMatchObject({ dailyDigest: false, timezone: 'Europe/Berlin' })
   })
 
+  it('keeps a change not yet sent when another client saves its settings meanwhile', async () => {
+    await openSettings('general')
+    const saved = (await callApi(service.url, 'GET', '/settings', { token: account.token })).body
+      .item
+    const loads = count(/^GET \/v1\/settings$/)
+    await choose('startOfTheWeek', de.monday)
+    // another client of the user turns the digest back on before this change is sent
+    const other = await callApi(service.url, 'PATCH', '/settings', {
+      token: account.token,
+      headers: { 'instance-id': 'another-client' },
+      body: { _id: saved._id, settings: { ...saved.settings, dailyDigest: true } },
+    })
+    expect(other.status).toBe(200)
+    // the live channel has this window load the other client's record
+    await eventually(
+      async () => count(/^GET \/v1\/settings$/),
+      (n) => n > loads,
+      5000,
+    )
+    await eventually(
+      async () => (await serverSettings()).startOfTheWeek,
+      (v) => v === '1',
+    )
+    expect(await serverSettings()).toMatchObject({ startOfTheWeek: '1', dailyDigest: true })
+    expect(await getter(k.page, 'getSettingByKey', 'startOfTheWeek')).toBe('1')
+    expect(await getter(k.page, 'getSettingByKey', 'dailyDigest')).toBe(true)
+  })
+
   it('sends a colour change alone, and keeps it over the next settings load', async () => {
     await openSettings('colors')
     const before = count(SETTINGS_WRITE)

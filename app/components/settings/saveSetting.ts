@@ -6,11 +6,29 @@ import { createSettingsSync, type SettingsSync } from './settingsSync'
 
 let sync: SettingsSync | undefined
 
+// The changes made here and not yet sent, by setting. A settings load in the
+// meantime (another client of the user saved its own) must not take them back:
+// they are set again just before the synchronisation copies the record.
+const unsent = new Map<string, () => Promise<unknown>>()
+
+async function sendSettings(): Promise<void> {
+  const replay = [...unsent]
+  unsent.clear()
+  try {
+    for (const [, apply] of replay) await apply()
+    await useStore().dispatch('syncSettings', true)
+  } catch (error) {
+    // still unsent, unless changed again meanwhile
+    for (const [key, apply] of replay) if (!unsent.has(key)) unsent.set(key, apply)
+    throw error
+  }
+}
+
 /** One synchronisation for the whole window, so the page and the dialog share the mark. */
 export function settingsSync(): SettingsSync {
   if (!sync) {
     const created = createSettingsSync({
-      sync: () => useStore().dispatch('syncSettings', true),
+      sync: sendSettings,
       onError: (error) => void handleGlobalError(error, 'settings synchronisation'),
     })
     // A change still waiting when the window goes away is sent at once.
@@ -39,7 +57,10 @@ export async function saveSetting(
   value: unknown,
   options: SaveOptions = {},
 ): Promise<void> {
-  await useStore().dispatch('setSetting', { [key]: value })
+  const store = useStore()
+  const apply = () => store.dispatch('setSetting', { [key]: value })
+  await apply()
+  unsent.set(key, apply)
   if (APPLIED_AT_ONCE.includes(key)) configureDates({ [key]: value })
   settingsSync().changed(!options.isSwitch)
 }
@@ -47,7 +68,10 @@ export async function saveSetting(
 export type ColorType = 'status' | 'category'
 
 export async function saveColor(name: string, color: string, type: ColorType): Promise<void> {
-  await useStore().dispatch('setColor', { color: { [name]: color }, type })
+  const store = useStore()
+  const apply = () => store.dispatch('setColor', { color: { [name]: color }, type })
+  await apply()
+  unsent.set(`${type} colour ${name}`, apply)
   // Colours ride the same deferred sync: without it the next settings load
   // would bring the old colours back.
   settingsSync().changed(true)
