@@ -3,7 +3,7 @@
 // and the dashboard with its nine widgets.
 //   npm run build && npm run bench -- report
 import { startTestService, createTestUser, callApi } from '../server/testing.ts'
-import { goTo, startKestrum, withStore, type Kestrum } from '../e2e/support/harness.ts'
+import { goTo, screenshot, startKestrum, withStore, type Kestrum } from '../e2e/support/harness.ts'
 import { setup, teardown } from '../e2e/support/display.ts'
 import { chunkBody } from '../e2e/support/chunks.ts'
 
@@ -154,6 +154,7 @@ try {
   console.log(`    report built   ${ms(median(rounds.map((r) => r.built)))} (target < 200 ms)`)
   console.log(`    widgets drawn  ${ms(median(rounds.map((r) => r.drawn)))} (target < 500 ms)`)
   console.log(`    load to drawn  ${ms(median(rounds.map((r) => r.total)))}`)
+  await screenshot(k.page, 'bench-report-90-days')
   console.log('  cached, one widget alone, widgets drawn:')
   const layout = await withStore(k.page, (store) => store.getters.getSettingByKey('reportWidgets'))
   for (const title of [...new Set((layout as { title: string }[]).map((e) => e.title))]) {

@@ -154,6 +154,17 @@ describe('layout', () => {
     expect(stored[0].title).toBe('from-a-newer-client')
   })
 
+  it('reorders by dragging a widget by its header, and stores the new order', async () => {
+    const before = await storedLayout()
+    await k.page.dragAndDrop(
+      '[data-widget="productivity-today"] .widget-drag-handle',
+      '[data-widget="category-chart"] .widget-header',
+    )
+    const after = await eventually(storedLayout, (l) => l[0]?.title !== before[0].title)
+    expect(after.map((e) => e.title).indexOf('productivity-today')).toBeGreaterThan(0)
+    expect(after.map((e) => e.title).sort()).toEqual(before.map((e) => e.title).sort())
+  })
+
   it('adds a widget from the dialog, offering the dashboard widgets first', async () => {
     await k.page.click('[data-test="add-widget"]')
     await k.page.waitForSelector('[data-modal="AddWidgetModal"]')

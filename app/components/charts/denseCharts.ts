@@ -2,4 +2,4 @@
 // library's threshold their series are painted on a canvas instead of as SVG.
 import 'apexcharts/features/renderer-canvas'
 
-export const DENSE_RENDERER = { renderer: 'auto' } as const
+export const DENSE_RENDERER = { renderer: 'auto', rendererThreshold: 500 } as const
