@@ -28,7 +28,7 @@ export const PAGE_CHANNELS: readonly Channel[] = [
   CHANNELS.installUpdate,
 ]
 
-export type TrackerCommandName = 'start' | 'stop' | 'setTrackedTasks'
+export type TrackerCommandName = 'start' | 'stop' | 'setTrackedTasks' | 'setPrivacy'
 
 export interface TrackerCommand {
   command: TrackerCommandName | string

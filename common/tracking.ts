@@ -1,3 +1,5 @@
+import type { TrackingPrivacy } from './privacy.ts'
+
 // Records of activity tracking shared by the tracker worker, the main window's
 // store and the service. Durations are whole seconds, times are epoch ms.
 
@@ -113,4 +115,6 @@ export interface TrackerStartPayload {
   tasks?: string[]
   appDb?: AppDb
   settings?: TrackerSettings
+  /** What the user keeps out of tracking (also sent alone by `setPrivacy`). */
+  privacy?: TrackingPrivacy & { idleLimit?: number }
 }

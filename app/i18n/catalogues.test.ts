@@ -58,6 +58,7 @@ const groups: [string, number][] = [
   ['md_editor', 13],
   ['sorting_view', 5],
   ['widget_i18n', 17],
+  ['tracking_privacy', 29],
 ]
 const dashboardToValidations = groups.slice(0, 14).map(([group]) => group)
 
@@ -100,8 +101,8 @@ describe('catalogue files', () => {
 })
 
 describe('English', () => {
-  it('holds the 572 keys: 335 ungrouped and the groups in their sizes', () => {
-    expect(englishKeys).toHaveLength(572)
+  it('holds the 601 keys: 335 ungrouped and the groups in their sizes', () => {
+    expect(englishKeys).toHaveLength(601)
     expect(ungrouped(englishKeys)).toHaveLength(335)
     const found = Object.entries(catalogue('en'))
       .filter(([, entry]) => typeof entry === 'object')
@@ -112,10 +113,10 @@ describe('English', () => {
 
 describe('key coverage per language', () => {
   it.each([
-    ['de', 569],
-    ['fr', 264],
-    ['ja', 550],
-    ['zh-Hans', 194],
+    ['de', 598],
+    ['fr', 293],
+    ['ja', 579],
+    ['zh-Hans', 223],
   ])('%s holds %d keys', (code, count) => {
     expect(keysOf(code)).toHaveLength(count)
   })
@@ -164,11 +165,13 @@ describe('key coverage per language', () => {
     const present = Object.keys(catalogue('fr')).filter(
       (n) => typeof catalogue('fr')[n] === 'object',
     )
-    expect(present.every((group) => dashboardToValidations.includes(group))).toBe(true)
-    expect(keys.length - 164).toBe(100)
+    expect(
+      present.every((group) => [...dashboardToValidations, 'tracking_privacy'].includes(group)),
+    ).toBe(true)
+    expect(keys.length - 164).toBe(129)
   })
 
-  it('Chinese has 96 ungrouped keys, five complete groups and parts of task and tag', () => {
+  it('Chinese has 96 ungrouped keys, six complete groups and parts of task and tag', () => {
     const keys = keysOf('zh-Hans')
     expect(ungrouped(keys)).toHaveLength(96)
     const sizes = Object.fromEntries(
@@ -184,6 +187,7 @@ describe('key coverage per language', () => {
       task: 32,
       checklist: 4,
       tag: 5,
+      tracking_privacy: 29,
     })
   })
 })

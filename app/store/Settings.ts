@@ -75,6 +75,10 @@ export function defaultSettings(): SettingsState {
     showUpdateNews042: true,
     reportWidgets: [],
     dashboardWidgets: [],
+    trackingExclusions: [],
+    trackingTitlesOff: false,
+    trackingIdleLimit: 900,
+    trackingPausedUntil: null,
   }
 }
 

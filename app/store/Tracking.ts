@@ -1,4 +1,5 @@
 import { TrackerBridge } from '../services/TrackerBridge.ts'
+import { CHANNELS } from '../../common/messages.ts'
 import type { StoreModule } from './lib/frame.ts'
 
 export interface TrackingState {
@@ -17,12 +18,15 @@ const Tracking: StoreModule<TrackingState> = {
     },
   },
   actions: {
-    async startTracking({ commit, getters }) {
+    async startTracking({ commit, getters, dispatch }) {
+      // A pause the user chose holds, also across a restart.
+      if (await dispatch('holdPause')) return
       await TrackerBridge.startTracking({
         user: getters.getUser,
         token: getters.getSettingByKey('token'),
         tasks: [...getters.getTrackedItems],
         appDb: getters.getApps,
+        privacy: getters.getTrackingPrivacy,
       })
       commit('setTracking', true)
     },
@@ -36,6 +40,41 @@ const Tracking: StoreModule<TrackingState> = {
       if (state.isTracking) await TrackerBridge.setTrackedTasks([...(ids ?? [])])
       commit('setTrackedItems', ids)
     },
+    /** Stops tracking until then (epoch ms); it comes back on by itself. */
+    async pauseTracking({ commit, dispatch }, until: number) {
+      commit('setSetting', { trackingPausedUntil: until })
+      await dispatch('stopTracking')
+      await dispatch('holdPause')
+      void dispatch('syncSettings', true).catch(() => {})
+    },
+    async resumeTracking({ commit, dispatch }) {
+      commit('setSetting', { trackingPausedUntil: null })
+      clearResume()
+      void dispatch('syncSettings', true).catch(() => {})
+      await dispatch('startTracking')
+    },
+    /**
+     * While a pause lasts: tracking stays off and comes back at its end.
+     * Answers whether a pause holds now.
+     */
+    async holdPause({ getters, dispatch, commit }) {
+      const until = Number(getters.getTrackingPausedUntil) || 0
+      clearResume()
+      if (until <= Date.now()) {
+        if (until) commit('setSetting', { trackingPausedUntil: null })
+        return false
+      }
+      if (getters.getTrackingStatus) await dispatch('stopTracking')
+      resumeTimer = setTimeout(() => void dispatch('resumeTracking'), until - Date.now())
+      return true
+    },
+    /** The user's rules reach the tracker, which applies them before anything is written. */
+    applyTrackingPrivacy({ getters }) {
+      return TrackerBridge.sendMessage(CHANNELS.trackerCommand, {
+        command: 'setPrivacy',
+        payload: getters.getTrackingPrivacy,
+      })
+    },
     showWorkerWindow: () => TrackerBridge.showWorkerWindow(),
     hideWorkerWindow: () => TrackerBridge.hideWorkerWindow(),
     toggleDevTools: () => TrackerBridge.toggleDevTools(),
@@ -43,7 +82,20 @@ const Tracking: StoreModule<TrackingState> = {
   getters: {
     getTrackingStatus: (state) => state.isTracking,
     getTrackedItems: (state) => state.trackedItems,
+    getTrackingPausedUntil: (_state, getters) =>
+      (getters.getSettingByKey('trackingPausedUntil', null) as number | null) ?? null,
+    getTrackingPrivacy: (_state, getters) => ({
+      exclusions: (getters.getSettingByKey('trackingExclusions', []) as unknown[]) ?? [],
+      titlesOff: getters.getSettingByKey('trackingTitlesOff', false) === true,
+      idleLimit: Number(getters.getSettingByKey('trackingIdleLimit', 900)) || 900,
+    }),
   },
+}
+
+let resumeTimer: ReturnType<typeof setTimeout> | undefined
+function clearResume(): void {
+  if (resumeTimer !== undefined) clearTimeout(resumeTimer)
+  resumeTimer = undefined
 }
 
 export default Tracking

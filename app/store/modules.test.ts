@@ -577,6 +577,7 @@ describe('Tracking and Error through the shell and the service', () => {
             token: account.token,
             tasks: ['t1'],
             appDb: [{ category: 'development', productivity: 1, items: [] }],
+            privacy: { exclusions: [], titlesOff: false, idleLimit: 900 },
           },
         },
       },

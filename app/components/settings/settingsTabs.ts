@@ -6,6 +6,7 @@ import AccountSettings from './AccountSettings.vue'
 import ThemeSettings from './ThemeSettings.vue'
 import ColorSettings from './ColorSettings.vue'
 import SessionRenderer from './SessionRenderer.vue'
+import TrackingSettings from './TrackingSettings.vue'
 import ActivityRenderer from '@/components/task/ActivityRenderer.vue'
 
 export interface SettingsTab {
@@ -41,6 +42,13 @@ export const settingsTabs: readonly SettingsTab[] = [
     header: 'colors',
     icon: 'bi-droplet',
     component: ColorSettings,
+  },
+  {
+    name: 'tracking',
+    label: 'tracking_privacy.title',
+    header: 'tracking_privacy.title',
+    icon: 'bi-incognito',
+    component: TrackingSettings,
   },
   {
     name: 'sessions',
