@@ -174,6 +174,7 @@ describe('opening the settings', () => {
       en.user.account,
       en.theme,
       en.colors,
+      en.tracking_privacy.title,
       en.sessions,
       en.activity.activity,
     ])
