@@ -133,11 +133,43 @@ export function formatDateRelative(date: DateInput, fallback = ''): string {
   return instant?.isValid() ? instant.locale(locale()).fromNow() : fallback
 }
 
+// One formatter per zone gives the calendar day of an instant there; the date
+// library's zone conversion costs about a millisecond each, too much for lists.
+const dayFormats = new Map<string, Intl.DateTimeFormat>()
+
+function calendarDay(time: number, zone: string): { year: number; month: number; day: number } {
+  let format = dayFormats.get(zone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+    })
+    dayFormats.set(zone, format)
+  }
+  const parts: Record<string, number> = {}
+  for (const part of format.formatToParts(time))
+    if (part.type !== 'literal') parts[part.type] = Number(part.value)
+  return { year: parts.year!, month: parts.month!, day: parts.day! }
+}
+
 export function formatDateOnlyWithoutYear(date: DateInput, fallback = ''): string {
-  const value = parse(date)
-  if (!value) return fallback
-  const pattern = value.year() === now().year() ? 'D MMM' : 'D MMM YYYY'
-  return value.locale(locale()).format(pattern)
+  if (date === null || date === undefined || date === '') return fallback
+  if (typeof date === 'string' && wallClock.test(date.trim())) {
+    const value = parse(date)
+    if (!value) return fallback
+    const pattern = value.year() === now().year() ? 'D MMM' : 'D MMM YYYY'
+    return value.locale(locale()).format(pattern)
+  }
+  const time = dayjs(date).valueOf()
+  if (Number.isNaN(time)) return fallback
+  const zone = getTimezone()
+  const { year, month, day } = calendarDay(time, zone)
+  const pattern = year === calendarDay(Date.now(), zone).year ? 'D MMM' : 'D MMM YYYY'
+  return dayjs(new Date(year, month - 1, day))
+    .locale(locale())
+    .format(pattern)
 }
 
 export function formatWeekDay(date: DateInput): string {

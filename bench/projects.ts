@@ -1,0 +1,187 @@
+// The projects screen with 300 projects (100 top-level, two sub-projects each)
+// and 5,000 tasks: its first render, a search keystroke and the Insights tab;
+// and the calendar's month grid over the same tasks, 200 of them repeating.
+// Medians of several rounds, from the change to the painted frame.
+//   npm run build && npm run bench -- projects
+import { startTestService, createTestUser, apiAs } from '../server/testing.ts'
+import { goTo, screenshot, startKestrum } from '../e2e/support/harness.ts'
+import { setup, teardown } from '../e2e/support/display.ts'
+
+const TOP = 100
+const TASKS = 5000
+const REPEATING = 200
+const ROUNDS = 7
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+async function inBatches<T>(items: T[], size: number, run: (item: T) => Promise<unknown>) {
+  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(run))
+}
+
+await setup()
+const service = await startTestService()
+const account = await createTestUser(service.url, { full_name: 'Bench Mark' })
+const api = apiAs(service.url, account.token)
+const post = async (path: string, body: unknown) => {
+  const reply = await api.post(path, body)
+  if (reply.status !== 200) throw new Error(`${path}: ${reply.status}`)
+  return reply.body.item as { _id: string }
+}
+
+const seeded = performance.now()
+const projectIds: string[] = []
+await inBatches([...Array(TOP).keys()], 20, async (i) => {
+  const top = await post('/project', {
+    title: `Project ${i} of the benchmark portfolio`,
+    ordering: i,
+  })
+  projectIds.push(top._id)
+  for (const n of [1, 2])
+    projectIds.push(
+      (await post('/project', { title: `Sub-project ${i}.${n}`, parent: top._id, ordering: n }))
+        ._id,
+    )
+})
+const statuses = ['active', 'in_progress', 'done', 'paused', 'dropped']
+const now = Date.now()
+await inBatches([...Array(TASKS).keys()], 50, (i) =>
+  post('/task', {
+    title: `Task ${i}: a realistic, fairly long title that needs more than one line here`,
+    status: statuses[i % statuses.length],
+    project: projectIds[i % projectIds.length],
+    // spread over three months either side of today
+    due: new Date(now + ((i % 180) - 90) * 86_400_000).toISOString(),
+    estimated: (i % 4) * 30,
+    ...(i < REPEATING
+      ? { repeat: 'weekly', repeat_days: [1 + (i % 5)], repeat_time: '09:30' }
+      : {}),
+  }),
+)
+console.log(
+  `projects: seeded ${projectIds.length} projects and ${TASKS} tasks in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
+)
+
+const k = await startKestrum({
+  service,
+  savedStore: {
+    Settings: { token: account.token, jwtToken: account.jwt, firstStart: false },
+    User: { user: account.user },
+  },
+})
+const page = k.page
+try {
+  await page.waitForSelector('[data-test="user"]', { timeout: 60_000 })
+  console.log('  signed in')
+  await page.evaluate(async () => {
+    const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store
+    await store.dispatch('loadProjects', true)
+    await store.dispatch('loadTasks', true)
+  })
+  console.log('  store loaded')
+
+  // From the route change to the painted frame that shows the awaited element.
+  // Given as text: the page runs it as written, without the loader's helpers.
+  const timeRoute = (path: string, selector: string, count: number) =>
+    page.evaluate(`(async () => {
+      const until = performance.now() + 30000
+      const frame = () => new Promise((r) => requestAnimationFrame(r))
+      const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+      const wait = async (test, what) => {
+        while (!test()) {
+          if (performance.now() > until) throw new Error(what + ' did not show')
+          await frame()
+        }
+      }
+      // from a light screen, so that only the measured one draws
+      window.location.hash = '/teams'
+      await wait(() => document.querySelector('[data-test="screen-teams"]'), 'the teams screen')
+      await painted()
+      const t0 = performance.now()
+      window.location.hash = ${JSON.stringify(path)}
+      await wait(
+        () => document.querySelectorAll(${JSON.stringify(selector)}).length >= ${count},
+        ${JSON.stringify(selector)},
+      )
+      await painted()
+      return performance.now() - t0
+    })()`) as Promise<number>
+
+  // The screen paints its first cards, then draws the rest over the next frames.
+  const render: number[] = []
+  const complete: number[] = []
+  for (let r = 0; r < ROUNDS; r++) {
+    render.push(await timeRoute('/projects', '[data-test="project-card"]', 10))
+    complete.push(await timeRoute('/projects', '[data-test="project-card"]', TOP))
+  }
+
+  // One keystroke at a time into the search field, each to its painted result.
+  await goTo(page, '/projects')
+  await page.waitForSelector('[data-test="projects-search"]')
+  const keystrokes: number[] = await page.evaluate(async () => {
+    const input = document.querySelector('[data-test="projects-search"]') as HTMLInputElement
+    const times: number[] = []
+    for (const text of [
+      'P',
+      'Pr',
+      'Pro',
+      'Proj',
+      'Proje',
+      'Sub',
+      'Sub-',
+      'Sub-p',
+      '7.1',
+      '',
+      'zzz',
+      '',
+    ]) {
+      const t0 = performance.now()
+      input.value = text
+      input.dispatchEvent(new Event('input'))
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+      times.push(performance.now() - t0)
+    }
+    return times
+  })
+
+  const insights: number[] = await page.evaluate(async (rounds) => {
+    const times: number[] = []
+    for (let r = 0; r < rounds; r++) {
+      ;(document.querySelector('[data-test="tab-general"]') as HTMLElement).click()
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+      const t0 = performance.now()
+      ;(document.querySelector('[data-test="tab-insights"]') as HTMLElement).click()
+      while (!document.querySelector('[data-test="insights-card"]'))
+        await new Promise((r) => requestAnimationFrame(r))
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+      times.push(performance.now() - t0)
+    }
+    return times
+  }, 3)
+
+  const calendar: number[] = []
+  for (let r = 0; r < ROUNDS; r++) {
+    calendar.push(await timeRoute('/calendar', '.fc-event', 20))
+    console.log(`  calendar drawn in ${calendar.at(-1)!.toFixed(1)} ms`)
+  }
+  const events = await page.locator('.fc-daygrid-day .fc-event').count()
+
+  console.log(
+    `projects screen, ${projectIds.length} projects and ${TASKS} tasks (median of ${ROUNDS})`,
+  )
+  console.log(`  first render          ${median(render).toFixed(1)} ms (target < 300 ms)`)
+  console.log(`  all ${TOP} cards drawn    ${median(complete).toFixed(1)} ms`)
+  console.log(
+    `  search keystroke      ${median(keystrokes).toFixed(1)} ms median, ${Math.max(...keystrokes).toFixed(1)} ms worst (target < 50 ms)`,
+  )
+  console.log(
+    `  insights tab          ${median(insights).toFixed(1)} ms (first cards of ${projectIds.length} projects)`,
+  )
+  console.log(`calendar month grid, ${TASKS} tasks (${REPEATING} repeating), ${events} bars drawn`)
+  console.log(`  drawn                 ${median(calendar).toFixed(1)} ms (target < 400 ms)`)
+} catch (error) {
+  await screenshot(page, 'bench-projects-failure')
+  throw error
+} finally {
+  await k.close()
+  await service.close()
+  await teardown()
+}
