@@ -74,7 +74,10 @@ describe('tracker command line', () => {
       const { items } = (await reply.json()) as { items: StoredChunk[] }
       const stored = items.find((c) => c._id === line![1])
       expect(stored?.applications[0]).toMatchObject({ label: 'kestrumcli' })
-      expect(await readdir(path.join(dataDir, 'outbox'))).toEqual([])
+      // No chunk is left waiting.
+      expect(
+        (await readdir(path.join(dataDir, 'outbox'))).filter((n) => n.endsWith('.json')),
+      ).toEqual([])
     },
   )
 
