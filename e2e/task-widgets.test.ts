@@ -7,7 +7,9 @@ import {
   eventually,
   getter,
   goTo,
+  resize,
   routePath,
+  screenshot,
   signIn,
   startKestrum,
   withStore,
@@ -591,7 +593,7 @@ describe('rich-text field', () => {
     expect(await field().innerHTML()).toBe('<i>fresh</i>')
     await page().fill('[data-test="sample-rich-source"]', '')
     await page().press('[data-test="sample-rich-source"]', 'Enter')
-    expect(await field().getAttribute('class')).toContain('placeholder')
+    expect(await field().getAttribute('class')).toContain('is-empty')
     expect(await field().getAttribute('data-placeholder')).toBe('Write something')
     expect(await page().innerText('[data-test="content-editable-help"]')).toBe(
       'Shift + Enter for a new line.',
@@ -649,5 +651,134 @@ describe('activities', () => {
     expect(await lines()).toContain(
       `Wanda Widget edited Work 54 · ${(await lines())[0].split(' · ')[1]}`,
     )
+  })
+})
+
+describe('look', () => {
+  // Realistic data, then the samples at two widths, in a dark menu and in German.
+  it('takes screenshots of the widgets with realistic data', async () => {
+    const colours = [
+      ['#F44336', '#ffffff'],
+      ['#4CAF50', '#ffffff'],
+      ['#FFEB3B', '#000000'],
+      ['#9C27B0', '#ffffff'],
+      ['#607D8B', '#ffffff'],
+    ]
+    const titles = [
+      'Quarterly planning',
+      'Customer follow-up',
+      'Waiting for review',
+      'Design',
+      'Ops',
+    ]
+    const tags: string[] = []
+    for (const [i, title] of titles.entries()) {
+      const [bg_color, font_color] = colours[i]
+      tags.push((await api.post('/tag', { title, bg_color, font_color })).body.item._id)
+    }
+    const projects: string[] = []
+    for (const title of ['Website relaunch', 'Household', 'Conference talk'])
+      projects.push((await api.post('/project', { title })).body.item._id)
+    for (let i = 0; i < 30; i++)
+      await api.post('/task', {
+        title: `Prepare the detailed budget overview for the second half of the year, part ${i + 1}`,
+        project: projects[i % 3],
+        tags: [tags[i % 5], tags[(i + 2) % 5]],
+      })
+    const now = Date.now()
+    await api.patch('/task', {
+      _id: taskId,
+      description:
+        '## Goal\n\nShip the **new onboarding** before the conference; see [the brief](https://example.com/brief "Brief").\n\n' +
+        '- [x] collect feedback\n- [ ] write the copy\n- [ ] review with design\n\n' +
+        '| Step | Owner | Days |\n|---|---|--:|\n| Copy | Ann | 2 |\n| Review | Olga | 1 |\n\n> Keep it short: one screen per idea.',
+      tags: [tags[0], tags[1], tags[2], tagIds.Home],
+      checklist: [
+        { text: 'Collect feedback from the last three customer calls', done: true },
+        { text: 'Write the copy', done: false },
+        { text: 'Review with design', done: false },
+        { text: 'Translate into German and French', done: false },
+      ],
+      comments: [
+        {
+          text: 'I drafted the **first screen**, have a look.',
+          user: 'olga',
+          created_at: now - 3 * 3600_000,
+          updated_at: now,
+        },
+        {
+          text: 'Looks good. Can we shorten the [second paragraph](https://example.com/p2)?',
+          user: me.user._id,
+          created_at: now - 2 * 3600_000,
+          updated_at: now,
+        },
+        {
+          text: 'Done, and I added the table.',
+          user: 'olga',
+          created_at: now - 600_000,
+          updated_at: now,
+        },
+      ],
+    })
+    await dispatch(page(), 'loadTags')
+    await dispatch(page(), 'loadProjects')
+    await dispatch(page(), 'loadTasks')
+    await page().click('[data-test="sample-checklist-reopen"]')
+    await page().selectOption('[data-test="sample-activity-mode"]', 'all')
+    await page().waitForSelector('[data-test="sample-activities"] [data-test="activity"]')
+
+    const section = page().locator('[data-test="widget-samples"]').first()
+    // The section is taller than the window: one picture per window height.
+    const shoot = async (name: string) => {
+      const [start, size, step] = await section.evaluate((el) => {
+        const scroller = document.querySelector('.kestrum-content')!
+        const top =
+          el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+        return [top, el.getBoundingClientRect().height, scroller.clientHeight - 40]
+      })
+      for (let i = 0; i * step < size; i++) {
+        await page().evaluate(
+          (y) => document.querySelector('.kestrum-content')!.scrollTo(0, y),
+          start + i * step,
+        )
+        // The release news opens by itself after a start; it is not what is looked at here.
+        await withStore(page(), (store) => store.dispatch('hideModal', 'NewsModal'))
+        await page().waitForTimeout(150)
+        await screenshot(page(), `${name}-${i + 1}`)
+      }
+    }
+    await shoot('widgets-1600')
+    await page().click('[data-test="sample-tags"] [data-test="tag-chip"]')
+    await page().locator('.v-popper__popper [data-test="tag-edit"]').waitFor()
+    await page().waitForTimeout(400) // the popover fades in
+    await screenshot(page(), 'widgets-tag-popover-1600')
+    await page().click('h5:has-text("Events")')
+    const editor = page().locator('[data-test="markdown-editor"]').first()
+    await editor
+      .locator('[data-test="markdown-editor-preview"]')
+      .click({ position: { x: 2, y: 2 } })
+    await editor.locator('button.side-by-side').click()
+    await editor.scrollIntoViewIfNeeded()
+    await screenshot(page(), 'widgets-editor-side-1600')
+    await editor.locator('button.close').click()
+
+    await dispatch(page(), 'setSetting', { leftMenuTheme: 'dark' })
+    await dispatch(page(), 'setSetting', { topMenuTheme: 'dark' })
+    await resize(page(), { width: 700, height: 800 })
+    await shoot('widgets-700-dark')
+    // The language applies at start: save it, then load the page again.
+    await dispatch(page(), 'setSetting', { language: 'de' })
+    await page().waitForTimeout(1200)
+    await page().reload()
+    await page().waitForSelector('[data-test="widget-samples"]')
+    await page().waitForTimeout(1500)
+    await page().waitForTimeout(500)
+    await withStore(page(), async (store) => {
+      for (const name of Object.keys(store.state.Modals.modals))
+        await store.dispatch('hideModal', name)
+    })
+    await page().selectOption('[data-test="sample-activity-mode"]', 'all')
+    await page().waitForSelector('[data-test="sample-activities"] [data-test="activity"]')
+    await shoot('widgets-700-de')
   })
 })
