@@ -1,0 +1,25 @@
+// Options every axis chart shares: the month and day names of the interface
+// language, and a canvas for dense series (above 500 points their series are
+// painted on a canvas instead of as SVG).
+import 'apexcharts/features/renderer-canvas'
+import en from 'apexcharts/dist/locales/en.json'
+import de from 'apexcharts/dist/locales/de.json'
+import fr from 'apexcharts/dist/locales/fr.json'
+import ja from 'apexcharts/dist/locales/ja.json'
+import zhCn from 'apexcharts/dist/locales/zh-cn.json'
+import { getLanguage } from '@/i18n'
+
+const locales = [en, de, fr, ja, zhCn]
+const names: Record<string, string> = { 'zh-Hans': 'zh-cn' }
+
+/** Reads the language, so computed chart options follow a change of it. */
+export function sharedChartOptions() {
+  const language = getLanguage()
+  const name = names[language] ?? language
+  return {
+    locales,
+    defaultLocale: locales.some((l) => l.name === name) ? name : 'en',
+    renderer: 'auto',
+    rendererThreshold: 500,
+  } as const
+}
