@@ -254,8 +254,9 @@ describe('menu', () => {
     await dialog().locator('[data-test="task-menu"]').click()
     for (const entry of ['today', 'tomorrow', 'next_week'])
       expect(await k.page.locator(`[data-test="menu-${entry}"]`).isEnabled()).toBe(true)
-    await k.page.keyboard.press('Escape')
-    await openEditor({ item: task })
+    // closed again, and opened after the edits in the same dialog
+    await dialog().locator('[data-test="task-menu"]').click()
+    await k.page.locator('[data-test="task-menu-entries"]').waitFor({ state: 'hidden' })
 
     await title().fill('Rake all leaves')
     await dialog().locator('[data-test="status-paused"]').click()

@@ -49,7 +49,15 @@ export interface EditorEnv {
 
 /** A deep copy that shares nothing with the store (store records may be reactive). */
 export function cloneTask<T>(task: T): T {
-  return JSON.parse(JSON.stringify(task)) as T
+  return JSON.parse(json(task)) as T
+}
+
+/**
+ * The record as text, read past Vue's proxies: through them every nested field
+ * would be wrapped and tracked, which costs more than the copy on a long task.
+ */
+function json(task: unknown): string {
+  return task ? JSON.stringify(toRaw(task)) : ''
 }
 
 const closedSections = (): Sections => ({
@@ -179,8 +187,6 @@ export type StoreOutcome = 'saved' | 'failed' | 'skipped'
 const statusOf = (failure: unknown) =>
   isServiceError(failure) ? failure.response?.status : undefined
 
-const json = (task: Task | null) => (task ? JSON.stringify(task) : '')
-
 interface Stored {
   outcome: StoreOutcome
   item?: Task
@@ -225,7 +231,7 @@ export class TaskEditor {
     return !this.copy?._id
   }
 
-  /** The reschedule entries need a stored, unchanged task. */
+  /** The reschedule entries need a stored, unchanged task. Read when the menu opens: not tracked. */
   get canReschedule(): boolean {
     return !this.isNew && !this.hasChanged
   }
