@@ -31,12 +31,21 @@ export function pageBridgeScript(arg: {
       }
     }
   }
+  const role = location.pathname.endsWith('/worker.html') ? 'worker' : 'main'
+  // The saved copy is asked for at once, so the shell reads it while the page's
+  // scripts load; it comes as one text, which crosses over cheaper than a record.
+  const readCopy = (lists: unknown) =>
+    (call('loadStore', lists) as Promise<string | null>).then((text) =>
+      text === null ? null : JSON.parse(text),
+    )
+  let early: Promise<unknown> | null = role === 'main' ? readCopy(null) : null
+  early?.catch(() => {})
   const quitHandlers: (() => unknown)[] = []
   w[arg.beforeQuit] = () =>
     Promise.all(quitHandlers.map((fn) => Promise.resolve().then(fn))).then(() => undefined)
   w.kestrumConfig = Object.freeze({
     ...arg.config,
-    role: location.pathname.endsWith('/worker.html') ? 'worker' : 'main',
+    role,
   })
   w.kestrumShell = Object.freeze({
     send: (channel: string, message?: unknown) => call('send', channel, message ?? {}),
@@ -46,7 +55,11 @@ export function pageBridgeScript(arg: {
       return () => void handlers.get(channel)?.delete(handler)
     },
     openExternal: (url: string) => call('openExternal', url),
-    loadStore: (lists: unknown) => call('loadStore', lists),
+    loadStore: (lists: unknown) => {
+      const copy = early ?? readCopy(lists)
+      early = null
+      return copy
+    },
     saveStore: (change: string) => call('saveStore', change),
     beforeQuit: (fn: () => unknown) => void quitHandlers.push(fn),
     kvGet: (key: string) => call('kvGet', key),
