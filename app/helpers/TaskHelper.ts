@@ -359,6 +359,15 @@ function addMinutes(date: string | number, minutes: number): string {
   return new Date(new Date(date).getTime() + minutes * 60_000).toISOString()
 }
 
+/** Whether dark text reads better than white on the colour (a "#rrggbb" text). */
+export function isLightColor(background: string): boolean {
+  const hex = /^#?([0-9a-f]{6})$/i.exec(background.trim())?.[1]
+  if (!hex) return false
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+  const linear = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)
+  return 0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!) > 0.5
+}
+
 export function prepareTasksForCalendarView(
   tasks: readonly Task[] | null | undefined,
   filter: TaskFilter = {},
@@ -385,7 +394,8 @@ export function prepareTasksForCalendarView(
       task,
       backgroundColor: fill,
       borderColor: fill,
-      textColor: project?.font_color ?? '#ffffff',
+      // a light status fill (paused is yellow) takes dark text
+      textColor: !open && isLightColor(fill) ? '#000000' : (project?.font_color ?? '#ffffff'),
       classNames: open ? ['task-event'] : ['task-event', 'task-event-striped'],
     }
     if (task.repeat === 'daily' || task.repeat === 'weekly') {

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { useStore } from '../store/index.ts'
 import { dueFromClick, statusDotColor } from './calendarScreen.ts'
+import { isLightColor } from '../helpers/TaskHelper.ts'
 
 // A zone away from UTC, with a summer-time change in the month of the cases.
 const zone = process.env.TZ
@@ -35,5 +36,19 @@ describe('calendar screen rules', () => {
       '#9E9E9E',
       '#123456',
     ])
+  })
+})
+
+describe('text on status fills', () => {
+  it.each([
+    ['#FFEB3B', true],
+    ['#FFC107', true],
+    ['#ffffff', true],
+    ['#F44336', false],
+    ['#4CAF50', false],
+    ['#9E9E9E', false],
+    ['not a colour', false],
+  ])('%s is light: %s', (color, light) => {
+    expect(isLightColor(color)).toBe(light)
   })
 })
