@@ -9,6 +9,7 @@ import {
   eventually,
   getter,
   goTo,
+  modalVisible,
   resize,
   screenshot,
   signIn,
@@ -330,5 +331,22 @@ describe('look', () => {
     await resize(k.page, { width: 700, height: 900 })
     await k.page.waitForTimeout(800)
     await screenshot(k.page, 'report-de-week-700')
+  })
+})
+
+describe('calendar widget', () => {
+  it('opens the task editor with the task of a clicked event', async () => {
+    await goTo(k.page, '/')
+    const event = k.page.locator('[data-widget="calendar"] .fc-event').first()
+    await event.waitFor()
+    const title = (await event.locator('.fc-event-title').textContent())?.trim()
+    await event.click()
+    await eventually(
+      () => modalVisible(k.page, 'TaskEdit'),
+      (v) => v,
+    )
+    const item = await getter<{ title: string }>(k.page, 'getModalPayloadItem', 'TaskEdit', 'item')
+    expect(item.title).toBe(title)
+    await dispatch(k.page, 'hideModal', 'TaskEdit')
   })
 })

@@ -6,6 +6,7 @@ import {
   dispatch,
   eventually,
   goTo,
+  resize,
   screenshot,
   signIn,
   useBehindProxy,
@@ -173,11 +174,17 @@ describe('date range', () => {
     await pick(empty, empty, false)
     await k.page.waitForSelector('[data-test="error-banner"]')
     expect(await k.page.locator('[data-test="widget-grid"]').count()).toBe(0)
+    expect(await k.page.locator('[data-test="report-loading"]').count()).toBe(0)
+    await screenshot(k.page, 'report-failed-load')
     await k.page.click('[data-test="error-close"]').catch(() => undefined)
     await pick(empty, empty)
     expect(await k.page.textContent('[data-test="nothing-tracked-text"]')).toContain(
       en.text_nothing_tracked,
     )
+    await resize(k.page, { width: 700, height: 900 })
+    await k.page.waitForTimeout(800)
+    await screenshot(k.page, 'report-nothing-tracked-700')
+    await resize(k.page, { width: 1600, height: 800 })
   })
 })
 
