@@ -3,6 +3,8 @@
 // focused, and the time tab over 2,000 tracked chunks until its chart and bars
 // are drawn. Median and worst of several runs, measured inside the page.
 //   npm run build && npm run bench -- task-editor
+// OPEN_ONLY=1 measures the opening alone; CHECKLIST=n and RUNS=n change the task and the count;
+// PROFILE=1 prints where the page's time went.
 import { apiAs, createTestUser, startTestService } from '../server/testing.ts'
 import { signIn, startKestrum, withStore } from '../e2e/support/harness.ts'
 import { setup, teardown } from '../e2e/support/display.ts'
@@ -11,7 +13,9 @@ const RUNS = Number(process.env.RUNS ?? 9)
 const CHUNKS = 2000
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const fmt = (xs: number[]) =>
-  `median ${median(xs).toFixed(1)} ms, worst ${Math.max(...xs).toFixed(1)} ms`
+  xs.length
+    ? `median ${median(xs).toFixed(1)} ms, worst ${Math.max(...xs).toFixed(1)} ms`
+    : 'not run'
 
 await setup()
 const service = await startTestService()
@@ -139,6 +143,7 @@ try {
   for (let run = 0; run < RUNS; run++) {
     console.error('run', run)
     open.push(await k.page.evaluate(`(${OPEN})(${JSON.stringify(task._id)})`))
+    if (process.env.OPEN_ONLY) continue
     timeTab.push(await k.page.evaluate(`(${TIME_TAB})()`))
     complete.push(await k.page.evaluate(`(${COMPLETE})()`))
   }
