@@ -6,6 +6,7 @@ import type { App } from 'vue'
 import { useStore } from '../store/index.ts'
 import { logger } from '../logger.ts'
 import type { ErrorRecord } from '../store/Error.ts'
+import { isServiceError } from '../services/http.ts'
 
 export type ErrorArgument = string | ErrorRecord
 
@@ -21,8 +22,17 @@ export function clearError(): Promise<void> {
   return useStore().dispatch('clearError')
 }
 
-/** What the global handler does with a failure: log it, then show it at danger. */
+/**
+ * What the global handler does with a failure: log it, then show it at danger.
+ * A request the service refused for an ended session is not a fault to show:
+ * the sign-out that follows (the ping at start-up, the live channel later) is
+ * what the user gets to see.
+ */
 export function handleGlobalError(failure: unknown, where = ''): Promise<void> {
+  if (isServiceError(failure) && failure.response?.status === 401) {
+    logger.warn('A request found the session ended', failure.request, where)
+    return Promise.resolve()
+  }
   logger.error('Global error occurred, Error:', failure, where)
   return showError({ message: '', severity: 'danger', errorObject: failure }).catch((error) =>
     logger.error('Showing an error failed', error),
