@@ -440,9 +440,14 @@ describe('with tasks', () => {
         .evaluateAll((els) => els.map((el) => el.getAttribute('data-test')))
       expect(entries).toEqual(['ctx-new', 'ctx-edit'])
       await k.page.keyboard.press('Escape')
+      // the tag editor, made on hover, offers no adding on a team row
+      await guestRow.hover()
+      await guestRow.locator('[data-test="tag-renderer"]').waitFor({ state: 'attached' })
+      expect(await guestRow.locator('[data-test="tag-add"]').count()).toBe(0)
       // an own row has them all
       const own = row('Order one')
       await own.hover()
+      await own.locator('[data-test="tag-add"]').first().waitFor()
       expect(await own.locator('[data-test="drag-area"]').count()).toBe(1)
       expect(await own.locator('button[data-test="task-status"]').count()).toBe(1)
     })

@@ -2,9 +2,10 @@
 // store of thousands of tasks opens at once and drags stay light.
 import { reactive, type Directive } from 'vue'
 
-export function useGrowingLimits(step: number) {
+/** `first` rows at first, `step` more each time the end comes into sight. */
+export function useGrowingLimits(first: number, step = first) {
   const limits = reactive<Record<string, number>>({})
-  const limit = (key: string) => limits[key] ?? step
+  const limit = (key: string) => limits[key] ?? first
   return {
     /** The first part of a list of plain records, as the reactive records the rows show. */
     slice<T extends object>(key: string, items: readonly T[]): T[] {
@@ -12,9 +13,6 @@ export function useGrowingLimits(step: number) {
     },
     more(key: string): void {
       limits[key] = limit(key) + step
-    },
-    reset(): void {
-      for (const key of Object.keys(limits)) delete limits[key]
     },
   }
 }
