@@ -389,6 +389,30 @@ describe('project editor', () => {
     await withStore(page(), (store) => store.dispatch('clearError'))
   })
 
+  it('saves the shown project when another one is opened over it', async () => {
+    await open('Gamma')
+    await page().click(`${editor} .color-swatch-circle[title="#FF9800"]`)
+    await withStore(
+      page(),
+      (store, id) =>
+        store.dispatch('openModal', {
+          modalName: 'ProjectEdit',
+          payload: { item: store.getters.getProject(id) },
+        }),
+      ids.Alpha,
+    )
+    await eventually(
+      () => page().inputValue(`${editor} [data-test="project-edit-title"]`),
+      (v) => v === 'Alpha',
+    )
+    await eventually(
+      async () => (await stored()).get('Gamma')!.bg_color,
+      (c) => c === '#FF9800',
+    )
+    await closeWithEscape()
+    expect(await modalVisible(page(), 'ProjectEdit')).toBe(false)
+  })
+
   it('shows a guest the warning and no team choice to make', async () => {
     await open('Partner')
     expect(await page().textContent(`${editor} [data-test="guest-warning"]`)).toContain('Outside')
