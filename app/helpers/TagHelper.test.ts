@@ -1,12 +1,20 @@
+/// <reference types="node" />
 import { beforeEach, describe, expect, it } from 'vitest'
+import { setHeader } from '../services/http.ts'
 import { useStore } from '../store/index.ts'
+import { answerDialog, dialogState } from './DialogHelper.ts'
+import { useHarnessWithAccount } from './testSupport.ts'
 import {
+  deleteTag,
   findTagByTitle,
   getNotSelectedTagsForTask,
   getTagForId,
   getTagsForTask,
+  openTagById,
   type TagEntry,
 } from './TagHelper.ts'
+
+const h = useHarnessWithAccount()
 
 const store = useStore()
 const work = { _id: 'T-work', title: 'Work', bg_color: '#F44336' }
@@ -52,5 +60,42 @@ describe('tag lookups', () => {
     ['   ', undefined],
   ])('findTagByTitle(%j) is %s', (title, id) => {
     expect(findTagByTitle(title)?._id).toBe(id)
+  })
+})
+
+describe('tag actions', () => {
+  it('opens the tag dialog on a known tag, and a toast for an unknown one', async () => {
+    expect(openTagById('T-home')).toBe(true)
+    expect(store.getters.isModalVisible('QuickCreateTagModal')).toBe(true)
+    expect(store.getters.getModalPayloadItem('QuickCreateTagModal', 'item')).toEqual(home)
+    await store.dispatch('hideModal', 'QuickCreateTagModal')
+
+    expect(openTagById('T-nothing')).toBe(false)
+    expect(store.getters.isModalVisible('QuickCreateTagModal')).toBe(false)
+    expect(store.getters.getModalPayloadItem('ToastModal', 'title')).toBe('Tag not found')
+  })
+
+  it('deletes a tag on the service only after the confirmation', async () => {
+    store.commit('setSetting', { token: h.account.token })
+    setHeader('token', h.account.token)
+    const stored = await store.dispatch('storeTag', { title: 'Short-lived' })
+
+    const declined = deleteTag(stored)
+    expect(dialogState.current?.message).toBe('Are you sure you want to delete this Tag?')
+    answerDialog('cancel')
+    expect(await declined).toBe(false)
+    expect(store.getters.getTag(stored._id)).toBeDefined()
+
+    const accepted = deleteTag(stored)
+    answerDialog('accept')
+    expect(await accepted).toBe(true)
+    expect(store.getters.getTag(stored._id)).toBeUndefined()
+    expect(store.getters.getModalPayloadItem('ToastModal', 'body')).toBe(
+      'Your tag "Short-lived" has been deleted.',
+    )
+    await store.dispatch('loadTags')
+    expect(store.getters.getTags.map((t: { title: string }) => t.title)).not.toContain(
+      'Short-lived',
+    )
   })
 })
