@@ -11,7 +11,7 @@ import { openExternalLink } from './DownloadHelper.ts'
 const LINK_SCHEMES = /^(https?:|mailto:)/i
 const IMAGE_SCHEMES = /^https?:/i
 
-export function escapeMarkup(text: string): string {
+function escapeMarkup(text: string): string {
   return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
@@ -20,8 +20,8 @@ export function escapeMarkup(text: string): string {
     .replace(/'/g, '&#39;')
 }
 
-// marked hands addresses over percent-encoded where needed; titles and
-// alternative texts come as written.
+// Addresses, titles and alternative texts come as written: escaped here, where
+// they are inserted.
 function attribute(name: string, value: string | null | undefined): string {
   return value ? ` ${name}="${escapeMarkup(value)}"` : ''
 }
