@@ -63,13 +63,18 @@ try {
     painted.push(toFrame)
   }
 
-  // Typing into the markdown field with its live preview.
+  // Typing into the markdown field with its live preview. The sample fields
+  // that fed the texts are emptied first, so that only the field is measured.
   await k.page.evaluate((source) => {
+    const view = document.querySelector<HTMLTextAreaElement>('[data-test="sample-long-source"]')!
+    view.value = ''
+    view.dispatchEvent(new Event('input'))
     const input = document.querySelector<HTMLTextAreaElement>(
       '[data-test="sample-long-editor-source"]',
     )!
     input.value = source
     input.dispatchEvent(new Event('change'))
+    input.value = ''
   }, text)
   const field = k.page.locator('[data-test="sample-long-editor"]')
   await field.locator('[data-test="markdown-editor-preview"]').click({ position: { x: 3, y: 3 } })
