@@ -57,46 +57,7 @@ try {
     TEAMS,
     { timeout: 60_000 },
   )
-  let profileSession: any
-  if (process.env.TEAMS_PROFILE) {
-    profileSession = await k.page.context().newCDPSession(k.page)
-    await profileSession.send('Profiler.enable')
-    await profileSession.send('Profiler.start')
-  }
-  let traceSession: any
-  const events: any[] = []
-  if (process.env.TEAMS_TRACE) {
-    traceSession = await k.page.context().newCDPSession(k.page)
-    traceSession.on('Tracing.dataCollected', (e: any) => events.push(...e.value))
-    await traceSession.send('Tracing.start', {
-      categories: 'devtools.timeline,blink,loading',
-      transferMode: 'ReportEvents',
-    })
-  }
   const onTeams = await measure()
-  if (traceSession) {
-    const done = new Promise((r) => traceSession.once('Tracing.tracingComplete', r))
-    await traceSession.send('Tracing.end')
-    await done
-    const sum = new Map<string, number>()
-    for (const e of events)
-      if (e.ph === 'X' && e.dur) sum.set(e.name, (sum.get(e.name) ?? 0) + e.dur / 1000)
-    for (const [n, v] of [...sum].sort((a, b) => b[1] - a[1]).slice(0, 25))
-      console.log(v.toFixed(0).padStart(7), n)
-  }
-  if (profileSession) {
-    const { profile } = await profileSession.send('Profiler.stop')
-    const self = new Map<string, number>()
-    const dt = profile.timeDeltas as number[]
-    const byId = new Map((profile.nodes as any[]).map((n) => [n.id, n]))
-    ;(profile.samples as number[]).forEach((id, i) => {
-      const n = byId.get(id)
-      const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
-      self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000)
-    })
-    for (const [k2, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
-      console.log(v.toFixed(0).padStart(6), k2)
-  }
   const rows = await k.page.evaluate('window.__rows')
   await k.page.evaluate(() => (window.location.hash = '/elsewhere'))
   await k.page.waitForSelector('[data-test="not-found"]')

@@ -200,6 +200,8 @@ describe('what each role is offered', () => {
     const card = k.page.locator('.v-popper__popper [data-test="user-info"]')
     await card.waitFor()
     expect(await card.textContent()).toContain(people.admin.email)
+    await k.page.waitForTimeout(300) // the popover fades in
+    await screenshot(k.page, 'teams-member-card-1600')
     await card.locator('.btn-close').click()
   })
 })
@@ -256,6 +258,7 @@ describe('roles and members', () => {
     )
     await toastSays('Changed Mia Member to role Guest')
     await expect.poll(() => row('member').locator('.vs__selected').textContent()).toContain('Guest')
+    await screenshot(k.page, 'teams-role-changed-1600')
     await as('owner').post('/team/changeRole', {
       teamId,
       userId: people.member.user._id,
@@ -275,6 +278,7 @@ describe('roles and members', () => {
     expect((await team()).members.find((m: any) => m.user.email === people.guest.email).kind).toBe(
       'guest',
     )
+    await screenshot(k.page, 'teams-error-1600')
     await k.page.click('[data-test="screen-teams"] [data-test="error-close"]')
   })
 
@@ -343,6 +347,23 @@ describe('invitations', () => {
     await toastSays('You have joined team "Kestrel Crew".')
     expect(await row('pending').locator('[data-test="member-pending"]').count()).toBe(0)
     expect(await row('pending').locator('[data-test="member-leave"]').isVisible()).toBe(true)
+  })
+})
+
+describe('deleting', () => {
+  it('deletes a team from its context menu after confirmation, for the owner', async () => {
+    await viewAs('owner')
+    const doomed = (await as('owner').post('/team', { title: 'Doomed crew' })).body.item
+    await reopenTeams()
+    const doomedBlock = k.page.locator(`[data-test="team-block"][data-team="${doomed._id}"]`)
+    await doomedBlock.locator('header').click({ button: 'right' })
+    await k.page.click('[data-test="team-menu-delete"]')
+    expect(await dialogText()).toBe('Do you really want to delete "Doomed crew"?')
+    await k.page.click('[data-test="dialog-accept"]')
+    await doomedBlock.waitFor({ state: 'detached' })
+    await toastSays('Your team "Doomed crew" has been deleted.')
+    const left = (await as('owner').get('/team')).body.items.map((t: any) => t._id)
+    expect(left).not.toContain(doomed._id)
   })
 })
 
@@ -492,6 +513,7 @@ describe('look', () => {
     await screenshot(k.page, 'teams-1600')
     await block().locator('[data-test="team-invite-open"]').click()
     await k.page.locator('[data-test="team-invite"]').waitFor()
+    await k.page.waitForTimeout(300) // the popover fades in
     await screenshot(k.page, 'teams-invite-1600')
     await k.page.locator('[data-test="invite-cancel"]').click()
     await block().locator('header').click({ button: 'right' })
@@ -502,6 +524,10 @@ describe('look', () => {
       await screenshot(k.page, 'teams-700')
       await block().locator('[data-test="team-edit"]').click()
       await screenshot(k.page, 'team-edit-700')
+      await k.page.keyboard.press('Escape')
+      await k.page.click('[data-test="new-team"]')
+      await k.page.locator('[data-test="team-wizard"]').waitFor()
+      await screenshot(k.page, 'team-wizard-700')
       await k.page.keyboard.press('Escape')
     } finally {
       await resize(k.page, { width: 1600, height: 800 })
