@@ -11,6 +11,8 @@ const TOP = 100
 const TASKS = 5000
 const REPEATING = 200
 const ROUNDS = 7
+// over how many days around today the dues are spread (the month grid shows 42)
+const DUE_DAYS = Math.max(1, Number(process.env.PROJECTS_BENCH_DUE_DAYS ?? 180))
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 async function inBatches<T>(items: T[], size: number, run: (item: T) => Promise<unknown>) {
@@ -48,8 +50,7 @@ await inBatches([...Array(TASKS).keys()], 50, (i) =>
     title: `Task ${i}: a realistic, fairly long title that needs more than one line here`,
     status: statuses[i % statuses.length],
     project: projectIds[i % projectIds.length],
-    // spread over three months either side of today
-    due: new Date(now + ((i % 180) - 90) * 86_400_000).toISOString(),
+    due: new Date(now + ((i % DUE_DAYS) - Math.floor(DUE_DAYS / 2)) * 86_400_000).toISOString(),
     estimated: (i % 4) * 30,
     ...(i < REPEATING
       ? { repeat: 'weekly', repeat_days: [1 + (i % 5)], repeat_time: '09:30' }
@@ -175,7 +176,9 @@ try {
   console.log(
     `  insights tab          ${median(insights).toFixed(1)} ms (first cards of ${projectIds.length} projects)`,
   )
-  console.log(`calendar month grid, ${TASKS} tasks (${REPEATING} repeating), ${events} bars drawn`)
+  console.log(
+    `calendar month grid, ${TASKS} tasks (${REPEATING} repeating) due over ${DUE_DAYS} days, ${events} bars drawn`,
+  )
   console.log(`  drawn                 ${median(calendar).toFixed(1)} ms (target < 400 ms)`)
 } catch (error) {
   await screenshot(page, 'bench-projects-failure')
