@@ -202,6 +202,8 @@ export interface FaultProxy {
   rules: FaultRule[]
   /** Requests forwarded or answered so far whose reply has not been sent. */
   pending(): number
+  /** Cuts every live channel passing through; with `refuse`, new ones are refused too. */
+  cutSockets(refuse: boolean): void
   close(): Promise<void>
 }
 
@@ -255,7 +257,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   })
   // The live channel passes through untouched.
   const { connect } = await import('node:net')
+  const channels = new Set<import('node:stream').Duplex>()
+  let refuseSockets = false
   server.on('upgrade', (req, socket, head) => {
+    if (refuseSockets) return void socket.destroy()
+    channels.add(socket)
+    socket.on('close', () => channels.delete(socket))
     const t = new URL(target)
     const upstream = connect(Number(t.port), t.hostname, () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`]
@@ -274,6 +281,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     url: `http://127.0.0.1:${port}`,
     rules,
     pending: () => pending,
+    cutSockets(refuse) {
+      refuseSockets = refuse
+      for (const socket of channels) socket.destroy()
+    },
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections()
