@@ -28,6 +28,34 @@ export interface ShellOptions extends BuildSettings {
   extraBrowserArgs: string[]
 }
 
+/** What `kestrum --help` prints; every option and setting of the README's table. */
+export const HELP_TEXT = `Usage: kestrum [options]
+
+Starts Kestrum with its local service, or with the service named below.
+
+Options:
+  --data-dir DIR                 where data lives (KESTRUM_DATA_DIR)
+  --service-url URL              use a service that runs elsewhere (KESTRUM_SERVICE_URL)
+  --service-key FILE             PEM public key that verifies that service's sign-in tokens
+                                 (KESTRUM_SERVICE_KEY)
+  --remote-debugging-port PORT   open the browser's debugging port on 127.0.0.1
+  --version                      print the version and exit
+  --help                         print this text and exit
+
+Environment:
+  KESTRUM_BROWSER                the browser executable to use
+  KESTRUM_RELEASE_FEED           release feed URL for update checks
+  KESTRUM_RELEASE_KEY            public key (PEM) that verifies a self-hosted release feed
+  KESTRUM_PRODUCT_URL            product web site opened by "Learn More"
+`
+
+/** `--version` or `--help` anywhere among the arguments: answered before anything starts. */
+export function infoRequest(argv: string[]): 'version' | 'help' | null {
+  if (argv.includes('--help') || argv.includes('-h')) return 'help'
+  if (argv.includes('--version')) return 'version'
+  return null
+}
+
 export function parseShellArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): ShellOptions {
   const { values } = parseArgs({
     args: argv,

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { findBrowser, NO_BROWSER_MESSAGE } from './browser.ts'
-import { parseShellArgs, type ShellOptions } from './config.ts'
+import { HELP_TEXT, infoRequest, parseShellArgs, type ShellOptions } from './config.ts'
 import { startEmbeddedService, type EmbeddedService } from './embeddedService.ts'
 import { menuTemplate } from './menu.ts'
 import { claimInstance } from './singleInstance.ts'
@@ -19,6 +19,11 @@ const VERSION = (
 ).version
 
 async function main(): Promise<number> {
+  const info = infoRequest(process.argv.slice(2))
+  if (info) {
+    process.stdout.write(info === 'help' ? HELP_TEXT : `Kestrum ${VERSION}\n`)
+    return 0
+  }
   let opts: ShellOptions
   try {
     opts = parseShellArgs(process.argv.slice(2))

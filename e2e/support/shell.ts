@@ -24,6 +24,8 @@ export interface LaunchOptions {
   attach?: boolean
   /** Start the way `npm start` does: compiled, with its build checks. */
   asNpmStart?: boolean
+  /** Start an installed program through its launcher (bin/kestrum) instead of the checkout. */
+  launcher?: string
 }
 
 export interface LaunchedShell {
@@ -51,15 +53,17 @@ export async function freePort(): Promise<number> {
 }
 
 export function spawnShell(dataDir: string, port: number, o: LaunchOptions = {}) {
-  const entry = o.asNpmStart
-    ? [join(ROOT, 'scripts', 'start.mjs')]
-    : ['--import', 'tsx', join(ROOT, 'shell', 'main.ts')]
+  const entry = o.launcher
+    ? []
+    : o.asNpmStart
+      ? [join(ROOT, 'scripts', 'start.mjs')]
+      : ['--import', 'tsx', join(ROOT, 'shell', 'main.ts')]
   const args = [...entry, '--data-dir', dataDir]
   args.push('--remote-debugging-port', String(port))
   if (o.serviceUrl) args.push('--service-url', o.serviceUrl)
   if (o.serviceKeyFile) args.push('--service-key', o.serviceKeyFile)
-  const proc = spawn(process.execPath, args, {
-    cwd: ROOT,
+  const proc = spawn(o.launcher ?? process.execPath, args, {
+    cwd: o.launcher ? tmpdir() : ROOT,
     env: { ...process.env, KESTRUM_BROWSER_ARGS: TEST_BROWSER_ARGS, ...o.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
