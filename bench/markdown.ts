@@ -54,6 +54,8 @@ try {
           requestAnimationFrame(() => setTimeout(() => resolve([t1 - t0, performance.now() - t0])))
         })
         observer.observe(view, { childList: true, subtree: true, characterData: true })
+        // A visible field holding 100 KB would cost its own layout in every frame measured.
+        input.style.display = 'none'
         t0 = performance.now()
         input.value = source
         input.dispatchEvent(new Event('input'))
