@@ -38,7 +38,31 @@ const block = () => k.page.locator(`[data-test="team-block"][data-team="${teamId
 const row = (role: Role) =>
   block().locator(`[data-test="member-row"][data-email="${people[role].email}"]`)
 const toast = () => k.page.locator('[data-modal="ToastModal"]')
-const toastSays = (text: string) => expect.poll(() => toast().textContent()).toContain(text)
+/**
+ * Waits for a toast with this text. Toasts are read from the store's requests
+ * rather than the screen: a toast raised while another shows takes over its
+ * timer and may be gone before it is looked at.
+ */
+async function toastSays(text: string): Promise<void> {
+  const raised = () => k.page.evaluate(() => (window as { toasts?: string[] }).toasts ?? [])
+  const seen = await eventually(raised, (list) => list.some((body) => body.includes(text)))
+  expect(seen.join('\n')).toContain(text)
+}
+
+/** Records the text of every toast raised from now on (until the page reloads). */
+function recordToasts(): Promise<void> {
+  return withStore(k.page, (store) => {
+    const w = window as unknown as { toasts?: string[] }
+    if (w.toasts) return
+    w.toasts = []
+    const dispatch = store.dispatch.bind(store)
+    store.dispatch = (name: string, payload?: any) => {
+      if (name === 'openModal' && payload?.modalName === 'ToastModal')
+        w.toasts!.push(`${payload.payload.title} ${payload.payload.body}`)
+      return dispatch(name, payload)
+    }
+  })
+}
 const dialogText = () => k.page.locator('[data-test="dialog"] p').textContent()
 
 async function team(): Promise<any> {
@@ -79,6 +103,7 @@ async function viewAs(role: Role): Promise<void> {
     if (news) await dispatch(k.page, 'hideModal', 'NewsModal')
   }
   await reopenTeams()
+  await recordToasts()
 }
 
 /** Picks a language on the sign-in route's chooser, as a user would. */
