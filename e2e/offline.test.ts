@@ -70,3 +70,62 @@ describe('a broken live channel', () => {
     await expect.poll(shownTitles, { timeout: 5_000 }).toContain('Sweep the path')
   })
 })
+
+describe('adding a task by typing', () => {
+  const form = () => k.page.locator('[data-modal="QuickCreateTaskModal"]')
+  const field = () => form().locator('[data-test="quick-task-title"]')
+  const chips = () =>
+    form()
+      .locator('[data-test="quick-add-chip"]')
+      .evaluateAll((els) => els.map((e) => [e.getAttribute('data-kind'), e.textContent!.trim()]))
+
+  it('shows what it understood as chips, completes projects, and creates new tags on save', async () => {
+    await asMe().post('/tag', { title: 'errand', bg_color: '#2196F3', font_color: '#ffffff' })
+    await dispatch(k.page, 'loadTags', true)
+    await dispatch(k.page, 'openModal', 'QuickCreateTaskModal')
+    await field().fill('Buy seeds tomorrow 9am @errand @garden ~30m #Sh')
+    await form().locator('[data-test="quick-add-option"]', { hasText: 'Shared' }).waitFor()
+    await field().press('Tab')
+    expect(await field().inputValue()).toBe('Buy seeds tomorrow 9am @errand @garden ~30m #Shared ')
+    await expect.poll(chips).toEqual([
+      ['due', expect.stringMatching(/ 0?9:00$/)],
+      ['tag', 'errand'],
+      ['tag', `garden (${'New'})`],
+      ['estimate', expect.any(String)],
+      ['project', 'Shared'],
+    ])
+    // Taking a chip away keeps its words in the title.
+    await form()
+      .locator(
+        '[data-test="quick-add-chip"][data-kind="estimate"] [data-test="quick-add-chip-remove"]',
+      )
+      .click()
+    expect((await chips()).map((c) => c[0])).toEqual(['due', 'tag', 'tag', 'project'])
+    // A second Enter right after the first must not store a second task.
+    await field().focus()
+    await k.page.keyboard.press('Enter')
+    await k.page.keyboard.press('Enter')
+
+    const mine = async () =>
+      ((await asMe().get('/task')).body.items as Rec[]).filter((t) =>
+        t.title.startsWith('Buy seeds'),
+      )
+    await expect.poll(async () => (await mine()).length, { timeout: 5000 }).toBe(1)
+    await k.page.waitForTimeout(500)
+    const [task] = await mine()
+    const allTags = (await asMe().get('/tag')).body.items as Rec[]
+    const tagTitles = (task.tags as (string | Rec)[]).map(
+      (ref) => allTags.find((t) => t._id === (typeof ref === 'string' ? ref : ref._id))?.title,
+    )
+    expect(await mine()).toHaveLength(1)
+    expect(task).toMatchObject({
+      title: 'Buy seeds ~30m',
+      project: teamProject._id,
+      estimated: null,
+    })
+    expect(tagTitles.sort()).toEqual(['errand', 'garden'])
+    const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10)
+    expect(new Date(task.due).toISOString()).toBe(`${tomorrow}T09:00:00.000Z`)
+    expect(allTags.filter((t) => t.title === 'garden')).toHaveLength(1)
+  })
+})

@@ -3,12 +3,6 @@
 // is kept as typed. Framework-free, so the same reading serves every form.
 
 import * as chrono from 'chrono-node'
-import dayjs from 'dayjs'
-import utc from 'dayjs/plugin/utc.js'
-import timezone from 'dayjs/plugin/timezone.js'
-
-dayjs.extend(utc)
-dayjs.extend(timezone)
 
 export interface QuickProject {
   _id: string
@@ -145,8 +139,56 @@ function quoted(line: string): Span[] {
   return spans
 }
 
-function zoneOffset(now: number, zone: string): number {
-  return dayjs(now).tz(zone).utcOffset()
+// One formatter per zone: building one costs far more than a reading.
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+/** The wall-clock fields of an instant in a zone. */
+function wallAt(ms: number, zone: string) {
+  let format = formatters.get(zone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      weekday: 'short',
+    })
+    formatters.set(zone, format)
+  }
+  const f: Record<string, string> = {}
+  for (const part of format.formatToParts(ms)) f[part.type] = part.value
+  return {
+    year: +f.year,
+    month: +f.month,
+    day: +f.day,
+    hour: +f.hour,
+    minute: +f.minute,
+    weekday: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(f.weekday),
+  }
+}
+
+/** Minutes the zone is ahead of UTC at an instant. */
+function zoneOffset(ms: number, zone: string): number {
+  const w = wallAt(ms, zone)
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute)
+  return Math.round((asUtc - Math.floor(ms / 60_000) * 60_000) / 60_000)
+}
+
+/** The instant a wall-clock time names in a zone (the later one where clocks went back). */
+function instantOf(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  zone: string,
+): number {
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute)
+  const guess = asUtc - zoneOffset(asUtc, zone) * 60_000
+  return asUtc - zoneOffset(guess, zone) * 60_000
 }
 
 export function parseQuickAdd(line: string, ctx: QuickAddContext): QuickAddResult {
@@ -272,14 +314,17 @@ function readDate(
   const s = best.start
   const timed = s.isCertain('hour')
   // Wall-clock time in the user's zone: the zone's own offset on that day, not today's.
-  const day = `${s.get('year')}-${pad(s.get('month')!)}-${pad(s.get('day')!)}`
-  const time = timed ? `${pad(s.get('hour')!)}:${pad(s.get('minute') ?? 0)}` : '12:00'
-  const due = dayjs.tz(`${day} ${time}`, 'YYYY-MM-DD HH:mm', ctx.timezone).valueOf()
+  const due = instantOf(
+    s.get('year')!,
+    s.get('month')!,
+    s.get('day')!,
+    timed ? s.get('hour')! : 12,
+    timed ? (s.get('minute') ?? 0) : 0,
+    ctx.timezone,
+  )
   const start = best.index
   return { kind: 'due', text: best.text, start, end: start + best.text.length, due, timed }
 }
-
-const pad = (n: number) => String(n).padStart(2, '0')
 
 function titleWithout(line: string, tokens: QuickToken[], quotes: Span[]): string {
   const cut = [...tokens, ...quotes.map((q) => ({ ...q, quote: true }))].sort(
@@ -329,10 +374,10 @@ export function quickTaskFields(
   if (repeat) {
     fields.repeat = repeat.repeat
     // The weekday or day of the month comes from the typed date, else from today.
-    const at = dayjs(due ? due.due : ctx.now).tz(ctx.timezone)
-    if (due?.timed) fields.repeat_time = at.format('H:mm')
-    if (repeat.repeat === 'weekly') fields.repeat_days = [repeat.weekday ?? at.day()]
-    if (repeat.repeat === 'monthly') fields.repeat_days_of_the_month = [at.date()]
+    const at = wallAt(due ? due.due : ctx.now, ctx.timezone)
+    if (due?.timed) fields.repeat_time = `${at.hour}:${String(at.minute).padStart(2, '0')}`
+    if (repeat.repeat === 'weekly') fields.repeat_days = [repeat.weekday ?? at.weekday]
+    if (repeat.repeat === 'monthly') fields.repeat_days_of_the_month = [at.day]
   }
   return fields
 }
