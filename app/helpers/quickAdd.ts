@@ -3,6 +3,7 @@
 // is kept as typed. Framework-free, so the same reading serves every form.
 
 import * as chrono from 'chrono-node'
+import { zoneOffset } from '../store/lib/dates.ts'
 
 export interface QuickProject {
   _id: string
@@ -139,45 +140,19 @@ function quoted(line: string): Span[] {
   return spans
 }
 
-// One formatter per zone: building one costs far more than a reading.
-const formatters = new Map<string, Intl.DateTimeFormat>()
-
 /** The wall-clock fields of an instant in a zone. */
 function wallAt(ms: number, zone: string) {
-  let format = formatters.get(zone)
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      weekday: 'short',
-    })
-    formatters.set(zone, format)
-  }
-  const f: Record<string, string> = {}
-  for (const part of format.formatToParts(ms)) f[part.type] = part.value
+  const wall = new Date(ms + zoneOffset(ms, zone))
   return {
-    year: +f.year,
-    month: +f.month,
-    day: +f.day,
-    hour: +f.hour,
-    minute: +f.minute,
-    weekday: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(f.weekday),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    weekday: wall.getUTCDay(),
   }
 }
 
-/** Minutes the zone is ahead of UTC at an instant. */
-function zoneOffset(ms: number, zone: string): number {
-  const w = wallAt(ms, zone)
-  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute)
-  return Math.round((asUtc - Math.floor(ms / 60_000) * 60_000) / 60_000)
-}
-
-/** The instant a wall-clock time names in a zone (the later one where clocks went back). */
+/** The instant a wall-clock time names in a zone. */
 function instantOf(
   year: number,
   month: number,
@@ -187,8 +162,7 @@ function instantOf(
   zone: string,
 ): number {
   const asUtc = Date.UTC(year, month - 1, day, hour, minute)
-  const guess = asUtc - zoneOffset(asUtc, zone) * 60_000
-  return asUtc - zoneOffset(guess, zone) * 60_000
+  return asUtc - zoneOffset(asUtc - zoneOffset(asUtc, zone), zone)
 }
 
 export function parseQuickAdd(line: string, ctx: QuickAddContext): QuickAddResult {
@@ -301,7 +275,10 @@ function readDate(
   ignored: ReadonlySet<string>,
 ): QuickToken | null {
   if (!/\S/u.test(text)) return null
-  const reference = { instant: new Date(ctx.now), timezone: zoneOffset(ctx.now, ctx.timezone) }
+  const reference = {
+    instant: new Date(ctx.now),
+    timezone: Math.round(zoneOffset(ctx.now, ctx.timezone) / 60_000),
+  }
   // Every parser reads the line; the longest reading wins, the user's language on a tie.
   let best: chrono.ParsedResult | undefined
   for (const parser of PARSERS[ctx.language] ?? [chrono.en.casual]) {
