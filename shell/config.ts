@@ -8,9 +8,17 @@ export interface BuildSettings {
   /** PEM file with the public key that verifies the hosted service's tokens. */
   serviceKeyFile: string
   productUrl: string
-  /** JSON document { version, url, sha256 }; empty means no update checks. */
+  /** Signed JSON document { version, url, sha256, size, notes }; empty means no update checks. */
   releaseFeed: string
+  /** PEM file with the Ed25519 key of a self-hosted release feed; empty means Kestrum's own. */
+  releaseKeyFile: string
 }
+
+/** The Ed25519 key that verifies Kestrum's release feed (its private half is never in the repository). */
+export const RELEASE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
+MCowBQYDK2VwAyEAdSWYJCXh3i6dMlM5stLwWwKPOxDkWU3PiIUhqNymd1M=
+-----END PUBLIC KEY-----
+`
 
 export function buildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   return {
@@ -18,6 +26,7 @@ export function buildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettin
     serviceKeyFile: env.KESTRUM_SERVICE_KEY ?? '',
     productUrl: env.KESTRUM_PRODUCT_URL ?? 'https://kestrum.app',
     releaseFeed: env.KESTRUM_RELEASE_FEED ?? '',
+    releaseKeyFile: env.KESTRUM_RELEASE_KEY ?? '',
   }
 }
 
@@ -45,7 +54,7 @@ Options:
 Environment:
   KESTRUM_BROWSER                the browser executable to use
   KESTRUM_RELEASE_FEED           release feed URL for update checks
-  KESTRUM_RELEASE_KEY            public key (PEM) that verifies a self-hosted release feed
+  KESTRUM_RELEASE_KEY            PEM file with the Ed25519 key of a self-hosted release feed
   KESTRUM_PRODUCT_URL            product web site opened by "Learn More"
 `
 

@@ -1,7 +1,13 @@
-import { mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { findBrowser, NO_BROWSER_MESSAGE } from './browser.ts'
-import { HELP_TEXT, infoRequest, parseShellArgs, type ShellOptions } from './config.ts'
+import {
+  HELP_TEXT,
+  infoRequest,
+  RELEASE_PUBLIC_KEY,
+  parseShellArgs,
+  type ShellOptions,
+} from './config.ts'
 import { startEmbeddedService, type EmbeddedService } from './embeddedService.ts'
 import { menuTemplate } from './menu.ts'
 import { claimInstance } from './singleInstance.ts'
@@ -9,7 +15,7 @@ import { createAppStorage } from './storage.ts'
 import { Updater } from './updater.ts'
 import type { ShellApp } from './app.ts'
 import type { Logger } from 'pino'
-import { PROGRAM_DIR } from './paths.ts'
+import { COMPILED, PROGRAM_DIR } from './paths.ts'
 import { buildPagesIfChanged } from './pages.ts'
 
 const VERSION = (
@@ -105,7 +111,17 @@ async function main(): Promise<number> {
     extraBrowserArgs: opts.extraBrowserArgs,
     log,
     storage: createAppStorage(opts.dataDir, log),
-    updater: new Updater(opts.releaseFeed, VERSION, log),
+    updater: new Updater({
+      feedUrl: opts.releaseFeed,
+      currentVersion: VERSION,
+      publicKey: opts.releaseKeyFile
+        ? readFileSync(opts.releaseKeyFile, 'utf8')
+        : RELEASE_PUBLIC_KEY,
+      log,
+      // a checkout and a system package are updated by git and the package manager
+      dataDir: selfUpdating() ? opts.dataDir : null,
+      onProgress: (p) => log.debug(p, 'Update downloading'),
+    }),
   })
   const shell = app
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void shell.quit())
@@ -128,6 +144,11 @@ async function main(): Promise<number> {
   log.info({ programDir: PROGRAM_DIR }, 'Kestrum ended')
   await flushed(log)
   return 0
+}
+
+/** An unpacked tarball updates itself; a checkout or a system package does not. */
+function selfUpdating(): boolean {
+  return COMPILED && !existsSync(join(PROGRAM_DIR, 'shell')) && !PROGRAM_DIR.startsWith('/opt/')
 }
 
 /** Lets the log file take the last lines; a file not yet open takes none. */

@@ -1,10 +1,17 @@
-import { describe, it, expect } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
+import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { createServer, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import pino from 'pino'
-import { compareVersions, Updater } from './updater.ts'
+import { compareVersions, Updater, type DownloadProgress } from './updater.ts'
 
-const quiet = pino({ level: 'silent' })
-
-describe('the updater', () => {
+describe('version order', () => {
   it.each([
     ['0.4.5', '0.4.5', 0],
     ['0.4.6', '0.4.5', 1],
@@ -15,26 +22,217 @@ describe('the updater', () => {
   ])('compares %s with %s', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected)
   })
+})
 
-  const feedAnswer = (status: number, body: unknown) =>
-    (async () => new Response(JSON.stringify(body), { status })) as unknown as typeof fetch
+// A release server on loopback: each path answers what the test put there.
+type Route = (res: ServerResponse) => void
+const routes = new Map<string, Route>()
+let server: Server
+let base: string
+let work: string
+let tarball: Buffer
+const keys = generateKeyPairSync('ed25519')
+const otherKeys = generateKeyPairSync('ed25519')
+const publicPem = keys.publicKey.export({ type: 'spki', format: 'pem' }) as string
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const route = routes.get(req.url ?? '')
+    if (route) route(res)
+    else res.writeHead(404).end()
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  work = await mkdtemp(join(tmpdir(), 'kestrum-updater-'))
+  // a real release tarball, small: the launcher and the version it names
+  const top = join(work, 'src', 'kestrum-9.9.9')
+  await mkdir(join(top, 'bin'), { recursive: true })
+  await writeFile(join(top, 'bin', 'kestrum'), '#!/bin/sh\necho Kestrum 9.9.9\n', { mode: 0o755 })
+  await writeFile(join(top, 'package.json'), JSON.stringify({ version: '9.9.9' }))
+  await writeFile(join(top, 'filler.bin'), randomBytes(300_000))
+  const file = join(work, 'kestrum-9.9.9-linux-x64.tar.gz')
+  execFileSync('tar', ['-czf', file, '-C', join(work, 'src'), 'kestrum-9.9.9'])
+  tarball = await readFile(file)
+})
+afterAll(async () => {
+  server.closeAllConnections()
+  await new Promise((r) => server.close(r))
+  await rm(work, { recursive: true, force: true })
+})
+
+let dataDir: string
+let logged: string
+beforeEach(async () => {
+  routes.clear()
+  routes.set('/kestrum.tar.gz', (res) => res.end(tarball))
+  dataDir = await mkdtemp(join(work, 'data-'))
+  logged = ''
+})
+
+function updater(o: { timeoutMs?: number; onProgress?: (p: DownloadProgress) => void } = {}) {
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      logged += chunk
+      done()
+    },
+  })
+  return new Updater({
+    feedUrl: `${base}/feed.json`,
+    currentVersion: '0.4.5',
+    publicKey: publicPem,
+    log: pino({ level: 'info' }, sink),
+    dataDir,
+    ...o,
+  })
+}
+
+/** Serves a feed and its signature; `signed` may differ from what is served. */
+function serveFeed(feed: object, o: { key?: KeyObject; signed?: Buffer } = {}) {
+  const bytes = Buffer.from(JSON.stringify(feed))
+  const signature = sign(null, o.signed ?? bytes, o.key ?? keys.privateKey).toString('base64')
+  routes.set('/feed.json', (res) => res.end(bytes))
+  routes.set('/feed.json.sig', (res) => res.end(signature))
+}
+
+const offer = (over: object = {}) => ({
+  version: '9.9.9',
+  url: `${base}/kestrum.tar.gz`,
+  sha256: execFileSync('sha256sum', { input: tarball, encoding: 'utf8' }).slice(0, 64),
+  size: tarball.length,
+  notes: 'Faster start',
+  ...over,
+})
+
+const unpacked = () => existsSync(join(dataDir, 'app', '9.9.9'))
+
+describe('the release feed', () => {
+  it('is signed by release-sign and accepted, then downloaded with progress and unpacked', async () => {
+    const key = join(work, 'release-key.pem')
+    await rm(key, { force: true })
+    const printed = execFileSync('node', ['scripts/release-sign.mjs', '--new-key', key], {
+      encoding: 'utf8',
+    })
+    await writeFile(join(work, 'kestrum-9.9.9-linux-x64.tar.gz'), tarball)
+    const out = join(work, 'feed.json')
+    execFileSync('node', [
+      'scripts/release-sign.mjs',
+      ...['--key', key, '--tarball', join(work, 'kestrum-9.9.9-linux-x64.tar.gz')],
+      ...['--url', `${base}/kestrum.tar.gz`, '--out', out],
+    ])
+    const [feedBytes, sig] = await Promise.all([readFile(out), readFile(`${out}.sig`)])
+    routes.set('/feed.json', (res) => res.end(feedBytes))
+    routes.set('/feed.json.sig', (res) => res.end(sig))
+    const progress: DownloadProgress[] = []
+    const u = new Updater({
+      feedUrl: `${base}/feed.json`,
+      currentVersion: '0.4.5',
+      publicKey: printed,
+      log: pino({ level: 'silent' }),
+      dataDir,
+      onProgress: (p) => progress.push(p),
+    })
+    expect(await u.check()).toEqual({
+      updateInfo: { version: '9.9.9', url: `${base}/kestrum.tar.gz`, sha256: offer().sha256 },
+    })
+    // the check started the download; asking again joins it
+    const dir = await u.fetchUpdate(JSON.parse(feedBytes.toString()))
+    expect(dir).toBe(join(dataDir, 'app', '9.9.9'))
+    expect(execFileSync(join(dir!, 'bin', 'kestrum'), { encoding: 'utf8' })).toBe('Kestrum 9.9.9\n')
+    expect(progress.length).toBeGreaterThan(1)
+    expect(progress.at(-1)).toEqual({
+      version: '9.9.9',
+      received: tarball.length,
+      total: tarball.length,
+    })
+    expect(u.ready).toEqual({ version: '9.9.9', dir })
+  })
+
+  it('answers the running version as the newest without downloading', async () => {
+    serveFeed(offer({ version: '0.4.5' }))
+    expect(await updater().check()).toEqual({ updateInfo: { version: '0.4.5' } })
+    expect(existsSync(join(dataDir, 'updates'))).toBe(false)
+  })
 
   it.each([
-    ['no feed configured', '', feedAnswer(200, {}), null],
-    ['a feed that fails', 'http://feed', feedAnswer(500, {}), null],
+    ['signed by another key', () => serveFeed(offer(), { key: otherKeys.privateKey }), 'signature'],
     [
-      'a feed without a checksum',
-      'http://feed',
-      feedAnswer(200, { version: '1.0.0', url: 'u' }),
-      null,
+      'changed after signing',
+      () =>
+        serveFeed(offer(), { signed: Buffer.from(JSON.stringify(offer({ version: '9.9.8' }))) }),
+      'signature',
     ],
     [
-      'a good feed',
-      'http://feed',
-      feedAnswer(200, { version: '1.0.0', url: 'http://x/k.AppImage', sha256: 'AB'.repeat(32) }),
-      { updateInfo: { version: '1.0.0', url: 'http://x/k.AppImage', sha256: 'ab'.repeat(32) } },
+      'without a signature',
+      () => routes.set('/feed.json', (res) => res.end(JSON.stringify(offer()))),
+      'feed.json.sig answered 404',
     ],
-  ])('answers %s', async (_name, url, fetchImpl, expected) => {
-    expect(await new Updater(url, '0.4.5', quiet, fetchImpl).check()).toEqual(expected)
+    ['offering an older version', () => serveFeed(offer({ version: '0.4.4' })), 'older version'],
+    ['without a size', () => serveFeed(offer({ size: undefined })), 'no size'],
+    [
+      'that never answers',
+      () => {
+        routes.set('/feed.json', () => {})
+        routes.set('/feed.json.sig', () => {})
+      },
+      'aborted due to timeout',
+    ],
+  ])('is refused and logged when %s: no update', async (_name, arrange, reason) => {
+    arrange()
+    expect(await updater({ timeoutMs: 300 }).check()).toBeNull()
+    expect(logged).toContain(reason)
+    expect(existsSync(join(dataDir, 'updates'))).toBe(false)
+  })
+})
+
+describe('the download', () => {
+  const previous = async () => {
+    // a version unpacked earlier must survive every refused download
+    await mkdir(join(dataDir, 'app', '9.9.9'), { recursive: true })
+    await writeFile(join(dataDir, 'app', '9.9.9', 'marker'), 'kept')
+  }
+
+  it.each([
+    ['a wrong SHA-256', () => offer({ sha256: 'ab'.repeat(32) }), () => {}, 'SHA-256'],
+    [
+      'a truncated body',
+      () => offer(),
+      () => routes.set('/kestrum.tar.gz', (res) => res.end(tarball.subarray(0, 1000))),
+      'has 1000 of',
+    ],
+    [
+      'a body longer than announced',
+      () => offer({ size: 1000 }),
+      () => {},
+      'larger than 1000 bytes',
+    ],
+    [
+      'a download that stalls',
+      () => offer(),
+      () =>
+        routes.set('/kestrum.tar.gz', (res) => {
+          res.writeHead(200, { 'content-length': tarball.length })
+          res.write(tarball.subarray(0, 1000))
+        }),
+      'stalled',
+    ],
+  ])('is refused with %s, leaving nothing behind', async (_name, feed, arrange, reason) => {
+    await previous()
+    arrange()
+    const u = updater({ timeoutMs: 300 })
+    expect(await u.fetchUpdate(feed())).toBeNull()
+    expect(logged).toContain('Update refused')
+    expect(logged).toContain(reason)
+    expect(await readdir(join(dataDir, 'updates'))).toEqual([])
+    expect(await readFile(join(dataDir, 'app', '9.9.9', 'marker'), 'utf8')).toBe('kept')
+    expect(u.ready).toBeNull()
+  })
+
+  it('is refused when the tarball holds another version', async () => {
+    routes.set('/other.tar.gz', (res) => res.end(tarball))
+    const feed = offer({ version: '9.9.10', url: `${base}/other.tar.gz` })
+    expect(await updater().fetchUpdate(feed)).toBeNull()
+    expect(logged).toContain('holds no Kestrum 9.9.10')
+    expect(await readdir(join(dataDir, 'app'))).toEqual([])
+    expect(unpacked()).toBe(false)
   })
 })

@@ -1,26 +1,20 @@
+import { spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { once } from 'node:events'
+import { createWriteStream, existsSync } from 'node:fs'
+import { mkdir, readFile, rename, rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { Logger } from 'pino'
 import type { UpdateCheckResult } from '../common/messages.ts'
+import {
+  MAX_FEED_BYTES,
+  releaseKey,
+  signatureUrl,
+  verifyFeed,
+  type ReleaseFeed,
+} from './releaseFeed.ts'
 
 export const UPDATE_INTERVAL_MS = 18_000_000
-
-export interface ReleaseFeed {
-  version: string
-  url: string
-  sha256: string
-}
-
-function parseFeed(data: unknown): ReleaseFeed {
-  const d = data as Partial<ReleaseFeed> | null
-  if (
-    !d ||
-    typeof d.version !== 'string' ||
-    typeof d.url !== 'string' ||
-    typeof d.sha256 !== 'string'
-  )
-    throw new Error('Release feed lacks version, url or sha256')
-  if (!/^[0-9a-f]{64}$/i.test(d.sha256)) throw new Error('Release feed has a malformed sha256')
-  return { version: d.version, url: d.url, sha256: d.sha256.toLowerCase() }
-}
 
 /** Compares dotted versions numerically; a pre-release sorts before its release. */
 export function compareVersions(a: string, b: string): number {
@@ -40,38 +34,244 @@ export function compareVersions(a: string, b: string): number {
   return x.pre < y.pre ? -1 : 1
 }
 
+export interface DownloadProgress {
+  version: string
+  received: number
+  total: number
+}
+
+export interface UpdaterOptions {
+  feedUrl: string
+  currentVersion: string
+  /** PEM of the Ed25519 key that signs the release feed. */
+  publicKey: string
+  log: Logger
+  /**
+   * The data folder: verified downloads go to its `updates/`, unpacked versions
+   * to `app/<version>/`. Without it (a checkout, a system package) a check only
+   * reports what the feed offers.
+   */
+  dataDir?: string | null
+  onProgress?: (p: DownloadProgress) => void
+  /** How long the feed, or a pause in a download, may take. */
+  timeoutMs?: number
+}
+
+/** Refusals: logged with their reason; the user is told only that there is no update. */
+class Refused extends Error {}
+
+/** A fetch body as Node reads it (the DOM types lack its iterator). */
+const bodyChunks = (res: Response) => (res.body ?? []) as unknown as AsyncIterable<Uint8Array>
+
+/** Reads a body up to `max` bytes; a longer one is refused. */
+async function readLimited(res: Response, max: number): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  let length = 0
+  for await (const chunk of bodyChunks(res)) {
+    length += chunk.length
+    if (length > max) throw new Refused(`${res.url} is larger than ${max} bytes`)
+    chunks.push(Buffer.from(chunk))
+  }
+  return Buffer.concat(chunks)
+}
+
 /**
- * Reads the release feed. Downloading and installing are not part of this
- * version: a check only reports what the feed offers.
+ * Checks the signed release feed and, where the program updates itself,
+ * downloads the offered tarball, verifies its size and SHA-256 and unpacks it
+ * beside the running version. Nothing unsigned or damaged is ever unpacked.
  */
 export class Updater {
+  private download: AbortController | null = null
+  /** The download in progress: a second check or request joins it. */
+  private pending: { version: string; done: Promise<string | null> } | null = null
+  /** The last verified and unpacked version, ready to start. */
+  ready: { version: string; dir: string } | null = null
+
   constructor(
-    private readonly feedUrl: string,
-    private readonly currentVersion: string,
-    private readonly log: Logger,
+    private readonly o: UpdaterOptions,
     private readonly fetchImpl: typeof fetch = fetch,
   ) {}
 
-  /** The feed's offer, or null when no feed is set or the check fails. */
+  private get timeoutMs() {
+    return this.o.timeoutMs ?? 15_000
+  }
+
+  /** The feed's verified offer, or null: no feed, a failed check, or a refused feed. */
   async check(): Promise<UpdateCheckResult | null> {
-    if (!this.feedUrl) {
-      this.log.info('No release feed configured; update check skipped')
+    const { feedUrl, currentVersion, log } = this.o
+    if (!feedUrl) {
+      log.info('No release feed configured; update check skipped')
       return null
     }
+    let feed: ReleaseFeed
     try {
-      const res = await this.fetchImpl(this.feedUrl, { signal: AbortSignal.timeout(15_000) })
-      if (!res.ok) throw new Error(`Release feed answered ${res.status}`)
-      const feed = parseFeed(await res.json())
-      const newer = compareVersions(feed.version, this.currentVersion) > 0
-      this.log.info({ version: feed.version, newer }, 'Update check finished')
-      return { updateInfo: { version: feed.version, url: feed.url, sha256: feed.sha256 } }
+      feed = await this.readFeed()
     } catch (err) {
-      this.log.info({ err: String(err) }, 'Update check failed')
+      log.warn({ err: String(err), feedUrl }, 'Update check refused the release feed')
       return null
+    }
+    const order = compareVersions(feed.version, currentVersion)
+    log.info({ version: feed.version, newer: order > 0 }, 'Update check finished')
+    if (order < 0) {
+      log.warn(
+        { version: feed.version, currentVersion },
+        'Update refused: the feed offers an older version',
+      )
+      return null
+    }
+    if (order === 0) return { updateInfo: { version: currentVersion } }
+    if (this.o.dataDir && this.ready?.version !== feed.version) void this.fetchUpdate(feed)
+    return { updateInfo: { version: feed.version, url: feed.url, sha256: feed.sha256 } }
+  }
+
+  private async readFeed(): Promise<ReleaseFeed> {
+    const key = releaseKey(this.o.publicKey)
+    const get = async (url: string) => {
+      const res = await this.fetchImpl(url, {
+        signal: AbortSignal.timeout(this.timeoutMs),
+        redirect: 'follow',
+      })
+      if (!res.ok) throw new Refused(`${url} answered ${res.status}`)
+      return readLimited(res, MAX_FEED_BYTES)
+    }
+    const [bytes, signature] = await Promise.all([
+      get(this.o.feedUrl),
+      get(signatureUrl(this.o.feedUrl)),
+    ])
+    return verifyFeed(bytes, signature.toString('utf8'), key)
+  }
+
+  /** Stops a download in progress; its partial file is removed. */
+  cancel(): void {
+    this.download?.abort(new Refused('Download cancelled'))
+  }
+
+  /**
+   * Downloads and unpacks the feed's tarball. Resolves with the unpacked folder,
+   * or null when the download was refused or failed (and logged).
+   */
+  fetchUpdate(feed: ReleaseFeed): Promise<string | null> {
+    if (this.pending?.version !== feed.version)
+      this.pending = { version: feed.version, done: this.downloadAndUnpack(feed) }
+    const { done } = this.pending
+    void done.finally(() => {
+      if (this.pending?.done === done) this.pending = null
+    })
+    return done
+  }
+
+  private async downloadAndUnpack(feed: ReleaseFeed): Promise<string | null> {
+    const { log } = this.o
+    const dataDir = this.o.dataDir
+    if (!dataDir) return null
+    const updates = join(dataDir, 'updates')
+    const file = join(updates, `kestrum-${feed.version}-linux-x64.tar.gz`)
+    const part = `${file}.part`
+    const controller = new AbortController()
+    this.download = controller
+    try {
+      await mkdir(updates, { recursive: true })
+      await this.downloadTo(feed, part, controller)
+      await rename(part, file)
+      const dir = await this.unpack(feed, file, join(dataDir, 'app'))
+      this.ready = { version: feed.version, dir }
+      log.info({ version: feed.version, dir }, 'Update downloaded, verified and unpacked')
+      return dir
+    } catch (err) {
+      await rm(part, { force: true })
+      const refused = err instanceof Refused || controller.signal.aborted
+      log.warn(
+        { err: String(err), version: feed.version },
+        refused ? 'Update refused' : 'Update download failed',
+      )
+      return null
+    } finally {
+      this.download = null
     }
   }
 
+  private async downloadTo(feed: ReleaseFeed, part: string, controller: AbortController) {
+    let idle: NodeJS.Timeout | undefined
+    const stall = () => {
+      clearTimeout(idle)
+      idle = setTimeout(() => controller.abort(new Refused('The download stalled')), this.timeoutMs)
+    }
+    stall()
+    const hash = createHash('sha256')
+    const out = createWriteStream(part, { mode: 0o600 })
+    let received = 0
+    let reported = 0
+    try {
+      const res = await this.fetchImpl(feed.url, { signal: controller.signal })
+      if (!res.ok || !res.body) throw new Refused(`${feed.url} answered ${res.status}`)
+      for await (const chunk of bodyChunks(res)) {
+        stall()
+        received += chunk.length
+        if (received > feed.size)
+          throw new Refused(`The download is larger than ${feed.size} bytes`)
+        hash.update(chunk)
+        if (!out.write(chunk)) await once(out, 'drain')
+        if (received - reported >= feed.size / 100 || received === feed.size) {
+          reported = received
+          this.o.onProgress?.({ version: feed.version, received, total: feed.size })
+        }
+      }
+    } catch (err) {
+      throw controller.signal.aborted ? controller.signal.reason : err
+    } finally {
+      clearTimeout(idle)
+      await new Promise<void>((r) => out.end(r))
+    }
+    if (received !== feed.size)
+      throw new Refused(`The download has ${received} of ${feed.size} bytes`)
+    const sha256 = hash.digest('hex')
+    if (sha256 !== feed.sha256) throw new Refused(`The download's SHA-256 is ${sha256}`)
+  }
+
+  /** Unpacks into `<appDir>/<version>/`, whole or not at all. */
+  private async unpack(feed: ReleaseFeed, file: string, appDir: string): Promise<string> {
+    const dir = join(appDir, feed.version)
+    const temp = `${dir}.unpacking`
+    await rm(temp, { recursive: true, force: true })
+    await mkdir(temp, { recursive: true })
+    await new Promise<void>((resolve, reject) => {
+      const tar = spawn(
+        'tar',
+        ['-xzf', file, '-C', temp, '--strip-components=1', '--no-same-owner'],
+        {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      )
+      let err = ''
+      tar.stderr.on('data', (d) => (err += d))
+      tar.once('error', reject)
+      tar.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Refused(`tar: ${err.trim()}`)),
+      )
+    }).catch(async (err: unknown) => {
+      await rm(temp, { recursive: true, force: true })
+      throw err
+    })
+    const meta = JSON.parse(
+      await readFile(join(temp, 'package.json'), 'utf8').catch(() => '{}'),
+    ) as {
+      version?: string
+    }
+    if (meta.version !== feed.version || !existsSync(join(temp, 'bin', 'kestrum'))) {
+      await rm(temp, { recursive: true, force: true })
+      throw new Refused(`The download holds no Kestrum ${feed.version}`)
+    }
+    await rm(dir, { recursive: true, force: true })
+    await rename(temp, dir)
+    return dir
+  }
+
   install(): void {
-    this.log.info('No downloaded update exists; nothing to install')
+    if (this.ready)
+      this.o.log.info(
+        { version: this.ready.version, dir: this.ready.dir },
+        'An update is unpacked; switching to it at restart is not built yet',
+      )
+    else this.o.log.info('No downloaded update exists; nothing to install')
   }
 }
