@@ -19,7 +19,7 @@ let tarRoot: string
 let program: string
 
 beforeAll(async () => {
-  execFileSync('npm', ['run', '--silent', 'package'], { cwd: ROOT, stdio: 'ignore' })
+  execFileSync('npm', ['run', '--silent', 'package'], { cwd: ROOT, stdio: 'pipe' })
   debRoot = await mkdtemp(join(tmpdir(), 'kestrum-deb-'))
   tarRoot = await mkdtemp(join(tmpdir(), 'kestrum-tar-'))
   execFileSync('dpkg-deb', ['-x', deb, debRoot])
