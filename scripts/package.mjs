@@ -271,7 +271,10 @@ export function buildPackage() {
     'bin',
     'vite.js',
   )
-  run(process.execPath, [vite, 'build', '--logLevel', 'warn'])
+  // a release build, also when started from a test runner's environment
+  run(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    env: { ...process.env, NODE_ENV: 'production' },
+  })
   if (!compile()) throw new Error('Compiling the shell failed')
   mkdirSync(RELEASE, { recursive: true })
   const top = `kestrum-${VERSION}`
