@@ -4,7 +4,9 @@ import {
   createTestUser,
   dispatch,
   goTo,
+  screenshot,
   signIn,
+  withStore,
   useBehindProxy,
   type TestUser,
 } from './support/harness.ts'
@@ -127,5 +129,56 @@ describe('adding a task by typing', () => {
     const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10)
     expect(new Date(task.due).toISOString()).toBe(`${tomorrow}T09:00:00.000Z`)
     expect(allTags.filter((t) => t.title === 'garden')).toHaveLength(1)
+  })
+})
+
+describe('taking a deletion back', () => {
+  const row = (title: string) =>
+    k.page.locator('[data-test="task-item"]', {
+      has: k.page.locator('[data-test="task-title"]', { hasText: new RegExp(`^${title}$`) }),
+    })
+  const onService = async () =>
+    ((await asMe().get('/task')).body.items as Rec[]).map((t) => t.title)
+
+  async function deleteFromMenu(title: string): Promise<void> {
+    await row(title).click({ button: 'right' })
+    await k.page.click('[data-test="task-context-menu"] [data-test="ctx-delete"]')
+    await k.page.click('[data-test="dialog-accept"]')
+  }
+
+  it('offers "Undo" on the toast; undo shows the task again as it was, and the service never saw a delete', async () => {
+    await asMe().post('/task', {
+      title: 'Keep me',
+      checklist: [{ text: 'first', done: true }],
+      comments: [{ text: 'a note', user: me.user._id }],
+    })
+    await asMe().post('/task', { title: 'Drop me' })
+    await openTasks()
+    await row('Keep me').waitFor()
+    const before = await withStore(k.page, (s) =>
+      JSON.stringify(s.getters.getTasks.find((t: any) => t.title === 'Keep me')),
+    )
+
+    await deleteFromMenu('Keep me')
+    await row('Keep me').waitFor({ state: 'detached' })
+    const undo = k.page.locator('[data-modal="ToastModal"] [data-test="toast-action"]')
+    expect(await undo.textContent()).toContain('Undo')
+    await screenshot(k.page, 'undo-toast')
+    await undo.click()
+    await row('Keep me').waitFor()
+    expect(
+      await withStore(k.page, (s) =>
+        JSON.stringify(s.getters.getTasks.find((t: any) => t.title === 'Keep me')),
+      ),
+    ).toBe(before)
+    expect(await k.page.locator('[data-modal="ToastModal"]').count()).toBe(0)
+
+    // Without undo the delete goes out once the 8 seconds are over.
+    await deleteFromMenu('Drop me')
+    await row('Drop me').waitFor({ state: 'detached' })
+    expect(await onService()).toContain('Drop me')
+    await expect.poll(onService, { timeout: 12_000, interval: 500 }).not.toContain('Drop me')
+    expect(await onService()).toContain('Keep me')
+    expect(await k.page.locator('[data-modal="ToastModal"]').count()).toBe(0)
   })
 })

@@ -6,7 +6,8 @@ import type { Project } from '../../common/records.ts'
 import { useStore } from '../store/index.ts'
 import { t } from '../i18n/index.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
-import { displaySuccess, displayToast } from './toasts.ts'
+import { displayToast } from './toasts.ts'
+import { deleteWithUndo } from './undoDelete.ts'
 
 export type SortField = 'ordering' | 'title' | 'created_at' | 'updated_at'
 export type SortDirection = 'asc' | 'desc'
@@ -218,10 +219,39 @@ export function openProjectById(id: string): boolean {
 export async function deleteProject(project: Project): Promise<boolean> {
   const accepted = await showConfirmationDialog('delete_confirmation_project')
   if (!accepted) return false
-  await useStore().dispatch('deleteProject', project._id)
-  displaySuccess(
-    t('project.project_deleted'),
-    t('project.your_project_has_been_deleted', { project: project.title }),
-  )
+  const store = useStore()
+  const id = project._id
+  const tree = store.getters.getProjects as Project[]
+  const gone = new Set([id, ...(project.children ?? []).map((c) => c._id)])
+  const tasks = store.getters.getTasks as { _id?: string; project?: string | null }[]
+  deleteWithUndo({
+    title: t('project.project_deleted'),
+    body: t('project.your_project_has_been_deleted', { project: project.title }),
+    remove() {
+      // The service deletes the project's tasks with it; so do the screens meanwhile.
+      const without = tree
+        .filter((p) => p._id !== id)
+        .map((p) =>
+          p.children?.some((c) => c._id === id)
+            ? { ...p, children: p.children.filter((c) => c._id !== id) }
+            : p,
+        )
+      store.commit('setProjects', without)
+      store.commit(
+        'setTasks',
+        tasks.filter((task) => !gone.has(task.project ?? '')),
+      )
+    },
+    restore() {
+      store.commit('setProjects', tree)
+      const now = store.getters.getTasks as typeof tasks
+      const seen = new Set(now.map((task) => task._id))
+      store.commit('setTasks', [
+        ...now,
+        ...tasks.filter((task) => !seen.has(task._id) && gone.has(task.project ?? '')),
+      ])
+    },
+    send: () => store.dispatch('deleteProject', id) as Promise<void>,
+  })
   return true
 }

@@ -20,6 +20,7 @@ import { installLoadingHooks, isServiceError, setHeader } from '../services/http
 import { authService, pingService } from '../services/resources.ts'
 import { configureDates } from './FormatDate.ts'
 import { closeWebSocket, connectToWebSocket, setSocketSession } from '../services/SocketHelper.ts'
+import { flushDeletions } from './undoDelete.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
 import { displayToast } from './toasts.ts'
 import { setupTaskNotifications } from './NotificationHelper.ts'
@@ -493,6 +494,8 @@ export function cancelSocialSignIn(): void {
 
 export async function kestrumLogout(): Promise<void> {
   const store = useStore()
+  // Deletes still open to undo go out while the session token is valid.
+  await flushDeletions()
   closeWebSocket()
   await store.dispatch('setSetting', { token: '' })
   setHeader('token', '')

@@ -1,4 +1,5 @@
 /// <reference types="node" />
+import { flushDeletions } from './undoDelete.ts'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setHeader } from '../services/http.ts'
 import { useStore } from '../store/index.ts'
@@ -93,6 +94,7 @@ describe('tag actions', () => {
     expect(store.getters.getModalPayloadItem('ToastModal', 'body')).toBe(
       'Your tag "Short-lived" has been deleted.',
     )
+    await flushDeletions() // the time to undo is over
     await store.dispatch('loadTags')
     expect(store.getters.getTags.map((t: { title: string }) => t.title)).not.toContain(
       'Short-lived',

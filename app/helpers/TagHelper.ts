@@ -5,7 +5,8 @@ import type { Tag } from '../../common/records.ts'
 import { t } from '../i18n/index.ts'
 import { useStore } from '../store/index.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
-import { displaySuccess, displayToast } from './toasts.ts'
+import { displayToast } from './toasts.ts'
+import { deleteWithUndo, reinsert } from './undoDelete.ts'
 
 export type TagEntry = string | { _id?: string; [key: string]: unknown } | null | undefined
 
@@ -79,7 +80,15 @@ export function openTagById(id: string): boolean {
 export async function deleteTag(tag: Tag): Promise<boolean> {
   const accepted = await showConfirmationDialog('delete_confirmation', { item: t('tag.tag') })
   if (!accepted) return false
-  await useStore().dispatch('deleteTag', tag._id)
-  displaySuccess(t('tag.tag_deleted'), t('tag.your_tag_has_been_deleted', { tag: tag.title }))
+  const store = useStore()
+  const index = storeTags().findIndex((x) => x._id === tag._id)
+  const record = storeTags()[index] ?? tag
+  deleteWithUndo({
+    title: t('tag.tag_deleted'),
+    body: t('tag.your_tag_has_been_deleted', { tag: tag.title }),
+    remove: () => store.commit('deleteTag', tag._id),
+    restore: () => store.commit('setTags', reinsert(storeTags(), record, index)),
+    send: () => store.dispatch('deleteTag', tag._id) as Promise<void>,
+  })
   return true
 }

@@ -14,7 +14,8 @@ import { dateInstant } from '../store/lib/dates.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
 import { isOpenStatus, TASK_STATUSES, type TaskStatus } from '../../common/records.ts'
 import { parseRepeatTime } from '../store/lib/recurrence.ts'
-import { displaySuccess, displayToast } from './toasts.ts'
+import { displayToast } from './toasts.ts'
+import { deleteWithUndo, reinsert } from './undoDelete.ts'
 
 dayjs.extend(utc)
 dayjs.extend(timezone)
@@ -538,7 +539,15 @@ export function openTaskById(id: string): boolean {
 export async function deleteTask(task: Task): Promise<boolean> {
   const accepted = await showConfirmationDialog('delete_confirmation', { item: t('task.task') })
   if (!accepted) return false
-  await useStore().dispatch('deleteTask', task._id)
-  displaySuccess(t('task.task_deleted'), t('task.your_task_has_been_deleted', { task: task.title }))
+  const store = useStore()
+  const index = (store.getters.getTasks as Task[]).findIndex((x) => x._id === task._id)
+  const record = (store.getters.getTasks as Task[])[index] ?? task
+  deleteWithUndo({
+    title: t('task.task_deleted'),
+    body: t('task.your_task_has_been_deleted', { task: task.title }),
+    remove: () => store.commit('deleteTask', task._id),
+    restore: () => store.commit('setTasks', reinsert(store.getters.getTasks, record, index)),
+    send: () => store.dispatch('deleteTask', task._id) as Promise<void>,
+  })
   return true
 }

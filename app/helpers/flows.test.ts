@@ -4,6 +4,9 @@ import { setHeader } from '../services/http.ts'
 import { useStore } from '../store/index.ts'
 import { answerDialog, dialogState } from './DialogHelper.ts'
 import { deleteTask } from './TaskHelper.ts'
+import { deleteTag } from './TagHelper.ts'
+import { deleteProject } from './ProjectHelper.ts'
+import { flushDeletions } from './undoDelete.ts'
 import { deleteTeam } from './TeamHelper.ts'
 import { signedOut, useHarnessWithAccount } from './testSupport.ts'
 
@@ -34,6 +37,7 @@ describe('delete flows', () => {
     await confirmWhenAsked('Are you sure you want to delete this Task?')
     expect(await pending).toBe(true)
     expect(store.getters.getTask(stored._id)).toBeUndefined()
+    await flushDeletions() // the time to undo is over
     await store.dispatch('loadTasks', true)
     expect(store.getters.getTask(stored._id)).toBeUndefined()
     expect(store.getters.getModalPayload('ToastModal')).toMatchObject({
@@ -56,6 +60,74 @@ describe('delete flows', () => {
     expect(store.getters.getModalPayload('ToastModal')).toMatchObject({
       title: 'Team deleted',
       style: 'success',
+    })
+  })
+
+  describe('taking a deletion back', () => {
+    const onService = async (kind: 'task' | 'tag' | 'project') => {
+      const res = await fetch(`${h.service.url}/v1/${kind}`, {
+        headers: { token: h.account.token },
+      })
+      return ((await res.json()).items as { _id: string; title: string }[]).map((r) => r.title)
+    }
+    const undoButton = () =>
+      store.getters.getModalPayloadItem('ToastModal', 'action') as { label: string; run(): void }
+
+    it.each([
+      ['task', () => deleteTask(store.getters.getTasks.find((x: any) => x.title === 'B'))],
+      ['tag', () => deleteTag(store.getters.getTags.find((x: any) => x.title === 'B'))],
+    ] as const)('puts a %s back in its place and sends nothing', async (kind, remove) => {
+      const action = kind === 'task' ? 'storeTask' : 'storeTag'
+      const list = kind === 'task' ? 'getTasks' : 'getTags'
+      for (const title of ['A', 'B', 'C'])
+        await store.dispatch(action, { title, status: 'active', project: null })
+      const before = JSON.stringify(store.getters[list])
+
+      const pending = remove()
+      await confirmWhenAsked(
+        `Are you sure you want to delete this ${kind === 'task' ? 'Task' : 'Tag'}?`,
+      )
+      expect(await pending).toBe(true)
+      expect(store.getters[list].map((x: any) => x.title)).not.toContain('B')
+      expect(store.getters.getModalPayload('ToastModal')).toMatchObject({
+        timeout: 8,
+        style: 'success',
+      })
+      expect(await onService(kind)).toContain('B') // not sent while it can be taken back
+
+      const undo = undoButton()
+      expect(undo.label).toBe('Undo')
+      undo.run()
+      expect(JSON.stringify(store.getters[list])).toBe(before)
+      expect(store.getters.isModalVisible('ToastModal')).toBe(false)
+      await flushDeletions()
+      undo.run() // a second click does nothing
+      expect(await onService(kind)).toEqual(expect.arrayContaining(['A', 'B', 'C']))
+    })
+
+    it('deletes a project with its tasks once the time is over, and shows them again on undo', async () => {
+      await store.dispatch('storeProject', { title: 'Garden' })
+      await store.dispatch('loadProjects', true)
+      const garden = store.getters.getAllProjects.find((p: any) => p.title === 'Garden')
+      await store.dispatch('storeTask', { title: 'Dig', status: 'active', project: garden._id })
+      await store.dispatch('storeTask', { title: 'Loose', status: 'active', project: null })
+
+      const first = deleteProject(garden)
+      await confirmWhenAsked("Are you sure you want to delete this project and it's tasks?")
+      await first
+      expect(store.getters.getAllProjects.map((p: any) => p.title)).not.toContain('Garden')
+      expect(store.getters.getTasks.map((x: any) => x.title)).not.toContain('Dig')
+      undoButton().run()
+      expect(store.getters.getAllProjects.map((p: any) => p.title)).toContain('Garden')
+      expect(store.getters.getTasks.map((x: any) => x.title)).toContain('Dig')
+
+      const second = deleteProject(garden)
+      answerDialog('accept')
+      await second
+      await flushDeletions()
+      expect(await onService('project')).not.toContain('Garden')
+      expect(await onService('task')).not.toContain('Dig')
+      expect(await onService('task')).toContain('Loose')
     })
   })
 })

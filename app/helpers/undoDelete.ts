@@ -1,0 +1,82 @@
+// Deletions that can be taken back: the record leaves the screens at once, the
+// success toast offers "Undo" for a few seconds, and only then is the delete
+// sent. Taking it back puts the untouched record where it was; the service
+// never saw a thing.
+
+import { useStore } from '../store/index.ts'
+import { t } from '../i18n/index.ts'
+import { logger } from '../logger.ts'
+import { displayToast } from './toasts.ts'
+
+export const UNDO_SECONDS = 8
+
+interface Pending {
+  send(): Promise<void>
+  restore(): void
+  timer: ReturnType<typeof setTimeout>
+}
+const pending = new Set<Pending>()
+
+export interface UndoableDeletion {
+  title: string
+  body: string
+  /** Takes the record out of the store. */
+  remove(): void
+  /** Puts it back as it was. */
+  restore(): void
+  /** The delete on the service, once the time to undo is over. */
+  send(): Promise<void>
+}
+
+function settle(entry: Pending): Promise<void> {
+  clearTimeout(entry.timer)
+  pending.delete(entry)
+  return entry.send().catch((error) => {
+    // The record is still on the service: show it again, and say why.
+    entry.restore()
+    throw error
+  })
+}
+
+export function deleteWithUndo(deletion: UndoableDeletion): void {
+  deletion.remove()
+  const entry: Pending = {
+    send: deletion.send,
+    restore: deletion.restore,
+    timer: setTimeout(() => {
+      void settle(entry)
+      const store = useStore()
+      if (store.getters.getModalPayloadItem('ToastModal', 'action') === action)
+        void store.dispatch('hideModal', 'ToastModal')
+    }, UNDO_SECONDS * 1000),
+  }
+  pending.add(entry)
+  const action = {
+    label: t('undo'),
+    run() {
+      if (!pending.has(entry)) return
+      clearTimeout(entry.timer)
+      pending.delete(entry)
+      deletion.restore()
+      void useStore().dispatch('hideModal', 'ToastModal')
+    },
+  }
+  displayToast(deletion.title, deletion.body, null, 'success', UNDO_SECONDS, action)
+}
+
+/** Sends every delete still waiting: at sign-out, and when the window goes away. */
+export function flushDeletions(): Promise<void[]> {
+  return Promise.all(
+    [...pending].map((entry) =>
+      settle(entry).catch((error) => logger.warn('A delayed delete failed', error)),
+    ),
+  )
+}
+
+if (typeof window !== 'undefined') window.addEventListener('pagehide', () => void flushDeletions())
+
+/** Puts a record back at its old place in a list, or at the end when the list got shorter. */
+export function reinsert<T extends { _id?: string }>(list: T[], record: T, index: number): T[] {
+  const rest = list.filter((r) => r._id !== record._id)
+  return [...rest.slice(0, index), record, ...rest.slice(index)]
+}
