@@ -18,7 +18,15 @@ export function displayToast(
 ): void {
   void useStore().dispatch('openModal', {
     modalName: 'ToastModal',
-    payload: { title, body, date: Date.now(), onClick, style, timeout, action },
+    payload: {
+      title,
+      body,
+      date: Date.now(),
+      onClick,
+      style,
+      timeout,
+      ...(action ? { action } : {}),
+    },
   })
 }
 

@@ -101,9 +101,9 @@ describe('catalogue files', () => {
 })
 
 describe('English', () => {
-  it('holds the 601 keys: 335 ungrouped and the groups in their sizes', () => {
-    expect(englishKeys).toHaveLength(601)
-    expect(ungrouped(englishKeys)).toHaveLength(335)
+  it('holds the 602 keys: 336 ungrouped and the groups in their sizes', () => {
+    expect(englishKeys).toHaveLength(602)
+    expect(ungrouped(englishKeys)).toHaveLength(336)
     const found = Object.entries(catalogue('en'))
       .filter(([, entry]) => typeof entry === 'object')
       .map(([group, entry]) => [group, Object.keys(entry).length])
@@ -113,10 +113,10 @@ describe('English', () => {
 
 describe('key coverage per language', () => {
   it.each([
-    ['de', 598],
-    ['fr', 293],
-    ['ja', 579],
-    ['zh-Hans', 223],
+    ['de', 599],
+    ['fr', 294],
+    ['ja', 580],
+    ['zh-Hans', 224],
   ])('%s holds %d keys', (code, count) => {
     expect(keysOf(code)).toHaveLength(count)
   })
@@ -159,21 +159,21 @@ describe('key coverage per language', () => {
     )
   })
 
-  it('French has 164 ungrouped keys and parts of the groups from dashboard to validations', () => {
+  it('French has 165 ungrouped keys and parts of the groups from dashboard to validations', () => {
     const keys = keysOf('fr')
-    expect(ungrouped(keys)).toHaveLength(164)
+    expect(ungrouped(keys)).toHaveLength(165)
     const present = Object.keys(catalogue('fr')).filter(
       (n) => typeof catalogue('fr')[n] === 'object',
     )
     expect(
       present.every((group) => [...dashboardToValidations, 'tracking_privacy'].includes(group)),
     ).toBe(true)
-    expect(keys.length - 164).toBe(129)
+    expect(keys.length - 165).toBe(129)
   })
 
-  it('Chinese has 96 ungrouped keys, six complete groups and parts of task and tag', () => {
+  it('Chinese has 97 ungrouped keys, six complete groups and parts of task and tag', () => {
     const keys = keysOf('zh-Hans')
-    expect(ungrouped(keys)).toHaveLength(96)
+    expect(ungrouped(keys)).toHaveLength(97)
     const sizes = Object.fromEntries(
       Object.entries(catalogue('zh-Hans'))
         .filter(([, entry]) => typeof entry === 'object')
