@@ -492,9 +492,11 @@ describe('deleting a project', () => {
     await page().click('[data-test="ctx-delete"]')
     await page().click('[data-test="dialog-accept"]')
     await eventually(cardTitles, (t) => !t.includes('Alpha'))
-    expect((await stored()).has('Alpha')).toBe(false)
     expect(await eventually(toastTitle, (t) => t === en.project.project_deleted)).toBe(
       en.project.project_deleted,
     )
+    // The delete goes out once the time to undo it is over.
+    const gone = async () => !(await stored()).has('Alpha')
+    expect(await eventually(gone, Boolean, 12_000)).toBe(true)
   })
 })
