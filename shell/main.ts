@@ -12,6 +12,7 @@ import { startEmbeddedService, type EmbeddedService } from './embeddedService.ts
 import { menuTemplate } from './menu.ts'
 import { claimInstance } from './singleInstance.ts'
 import { createAppStorage } from './storage.ts'
+import { openExternal } from './external.ts'
 import { Updater } from './updater.ts'
 import type { ShellApp } from './app.ts'
 import type { Logger } from 'pino'
@@ -121,6 +122,8 @@ async function main(): Promise<number> {
       // a checkout and a system package are updated by git and the package manager
       dataDir: selfUpdating() ? opts.dataDir : null,
       onProgress: (p) => log.debug(p, 'Update downloading'),
+      releasePage: `${opts.productUrl.replace(/\/$/, '')}/download`,
+      openPage: (url) => void openExternal(url),
     }),
   })
   const shell = app

@@ -236,3 +236,30 @@ describe('the download', () => {
     expect(unpacked()).toBe(false)
   })
 })
+
+describe('a program the package manager updates', () => {
+  it('opens the release page for a verified newer version, and nothing after a refusal', async () => {
+    const opened: string[] = []
+    const make = () =>
+      new Updater({
+        feedUrl: `${base}/feed.json`,
+        currentVersion: '0.4.5',
+        publicKey: publicPem,
+        log: pino({ level: 'silent' }),
+        dataDir: null,
+        releasePage: 'https://kestrum.app/download',
+        openPage: (url) => opened.push(url),
+      })
+    serveFeed(offer(), { key: otherKeys.privateKey })
+    const refused = make()
+    expect(await refused.check()).toBeNull()
+    refused.install()
+    expect(opened).toEqual([])
+    serveFeed(offer())
+    const u = make()
+    expect((await u.check())?.updateInfo.version).toBe('9.9.9')
+    u.install()
+    expect(opened).toEqual(['https://kestrum.app/download'])
+    expect(existsSync(join(dataDir, 'updates'))).toBe(false)
+  })
+})

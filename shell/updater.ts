@@ -53,6 +53,12 @@ export interface UpdaterOptions {
    */
   dataDir?: string | null
   onProgress?: (p: DownloadProgress) => void
+  /**
+   * Where a program that does not update itself sends the user for a newer
+   * version (the product's release page), and how it opens it.
+   */
+  releasePage?: string
+  openPage?: (url: string) => void
   /** How long the feed, or a pause in a download, may take. */
   timeoutMs?: number
 }
@@ -84,6 +90,8 @@ export class Updater {
   private download: AbortController | null = null
   /** The download in progress: a second check or request joins it. */
   private pending: { version: string; done: Promise<string | null> } | null = null
+  /** The newest version a verified feed offered. */
+  private offered: string | null = null
   /** The last verified and unpacked version, ready to start. */
   ready: { version: string; dir: string } | null = null
 
@@ -120,6 +128,7 @@ export class Updater {
       return null
     }
     if (order === 0) return { updateInfo: { version: currentVersion } }
+    this.offered = feed.version
     if (this.o.dataDir && this.ready?.version !== feed.version) void this.fetchUpdate(feed)
     return { updateInfo: { version: feed.version, url: feed.url, sha256: feed.sha256 } }
   }
@@ -267,7 +276,12 @@ export class Updater {
   }
 
   install(): void {
-    if (this.ready)
+    const { releasePage, openPage } = this.o
+    if (!this.o.dataDir && this.offered && releasePage && openPage) {
+      // the package manager (or git) installs it: show where the new version is
+      this.o.log.info({ version: this.offered, releasePage }, 'Opening the release page')
+      openPage(releasePage)
+    } else if (this.ready)
       this.o.log.info(
         { version: this.ready.version, dir: this.ready.dir },
         'An update is unpacked; switching to it at restart is not built yet',
