@@ -72,7 +72,12 @@ Keywords=tasks;projects;time tracking;productivity;
 // Resolves its own folder through the /usr/bin link, so it runs from anywhere.
 const LAUNCHER = `#!/bin/sh
 here=$(dirname "$(readlink -f "$0")")
-exec "\${KESTRUM_NODE:-node}" "$here/../dist/node/shell/main.js" "$@"
+node="\${KESTRUM_NODE:-node}"
+if ! command -v "$node" >/dev/null 2>&1; then
+  echo "Kestrum needs Node.js ${NODE_MAJOR} (20.19 or newer): install the nodejs package" >&2
+  exit 1
+fi
+exec "$node" "$here/../dist/node/shell/main.js" "$@"
 `
 
 function run(cmd, args, opts = {}) {
