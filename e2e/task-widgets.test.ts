@@ -463,6 +463,28 @@ describe('checklist', () => {
     expect(await add.evaluate((el) => el === document.activeElement)).toBe(true)
   })
 
+  it('edits an item in place and puts it elsewhere by its handle', async () => {
+    const fields = list().locator('[data-test="checklist-text"]')
+    await fields.first().fill('Buy oat milk')
+    await list().locator('[data-test="checklist-search-toggle"]').click()
+    await list().locator('[data-test="checklist-search"]').fill('oat')
+    expect(await texts()).toEqual(['Buy oat milk'])
+    await list().locator('[data-test="checklist-search-toggle"]').click()
+    await fields.first().fill('Buy milk')
+    const handles = list().locator('.check-list-handle')
+    // the last item to the top and back, a step at a time once the last move has settled
+    for (const [from, to, order] of [
+      [3, 0, ['Sweep', 'Buy milk', 'Bake bread', 'Call the mill']],
+      [1, 0, ['Buy milk', 'Sweep', 'Bake bread', 'Call the mill']],
+      [2, 1, ['Buy milk', 'Bake bread', 'Sweep', 'Call the mill']],
+      [3, 2, ['Buy milk', 'Bake bread', 'Call the mill', 'Sweep']],
+    ] as const) {
+      await handles.nth(from).dragTo(handles.nth(to))
+      await expect.poll(texts).toEqual(order)
+      await page().waitForTimeout(200)
+    }
+  })
+
   it('removes one item, and asks before deleting the whole list', async () => {
     await list().locator('[data-test="checklist-remove"]').nth(1).click()
     expect(await texts()).toEqual(['Buy milk', 'Call the mill', 'Sweep'])
