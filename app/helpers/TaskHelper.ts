@@ -375,6 +375,8 @@ export function prepareTasksForCalendarView(
   allProjects: readonly Project[] = useStore().getters.getAllProjects ?? [],
 ): CalendarEvent[] {
   const zone = currentTimezone()
+  // once: reading the zone's clock is the costly part of a repeating task
+  let today: dayjs.Dayjs | undefined
   const projects = new Map(allProjects.filter(Boolean).map((p) => [p._id, p]))
   const events: CalendarEvent[] = []
   for (const task of getFilteredTasks(tasks, { ...filter, sorting: [] })) {
@@ -402,7 +404,8 @@ export function prepareTasksForCalendarView(
     if (task.repeat === 'daily' || task.repeat === 'weekly') {
       // read as the recurrence rules read it: anything but "H:mm" is 12:00
       const { hours, minutes } = parseRepeatTime(task.repeat_time)
-      const start = dayjs().tz(zone).hour(hours).minute(minutes).second(0).millisecond(0)
+      today ??= dayjs().tz(zone)
+      const start = today.hour(hours).minute(minutes).second(0).millisecond(0)
       event.daysOfWeek =
         task.repeat === 'daily' ? [0, 1, 2, 3, 4, 5, 6] : [...(task.repeat_days ?? [])]
       event.startTime = start.format('HH:mm:00')
