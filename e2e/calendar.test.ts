@@ -244,3 +244,30 @@ describe('calendar export', () => {
     expect(url.searchParams.get('id')).toBe(me.user._id)
   })
 })
+
+describe('a crowded month day', () => {
+  it('shows four bars and a "+N more" link that lists all of the day', async () => {
+    const api = apiAs(service.url, me.token)
+    for (let i = 1; i <= 5; i++)
+      await api.post('/task', { title: `Crowd ${i}`, status: 'active', due: atHour(0, 16 + i) })
+    await dispatch(page(), 'loadTasks', true)
+    await goTo(page(), '/')
+    await goTo(page(), '/calendar')
+    const day = page().locator(`td.fc-daygrid-day[data-date="${isoDay(today)}"]`)
+    const more = day.locator('.fc-daygrid-more-link')
+    const text = await eventually(
+      () => more.textContent().catch(() => ''),
+      (t) => Boolean(t),
+    )
+    const hidden = Number(/^\+(\d+) more$/.exec(text!.trim())?.[1])
+    const shown = await day
+      .locator('.fc-daygrid-event-harness')
+      .evaluateAll((els) => els.filter((e) => getComputedStyle(e).visibility !== 'hidden').length)
+    expect(shown).toBe(4)
+    await more.click()
+    const listed = await page().locator('.fc-popover .fc-event-title').allTextContents()
+    expect(listed.length).toBe(shown + hidden)
+    expect(listed).toEqual(expect.arrayContaining(['Water the plants', 'Crowd 1', 'Crowd 5']))
+    await screenshot(page(), 'calendar-more')
+  })
+})
