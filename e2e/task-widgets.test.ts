@@ -375,6 +375,33 @@ describe('markdown field', () => {
     await page().click('[data-test="sample-editor-close"]')
     await empty.waitFor()
   })
+
+  it('keeps the scrollbars steady while a long text is edited, and gives them back on close', async () => {
+    await page().click('[data-test="sample-long"] summary')
+    const text = `# Long\n\n${Array(1000).fill('A line of a long description.').join('\n')}`
+    await page().evaluate((source) => {
+      const input = document.querySelector<HTMLTextAreaElement>(
+        '[data-test="sample-long-editor-source"]',
+      )!
+      input.value = source
+      input.dispatchEvent(new Event('change'))
+    }, text)
+    const long = page().locator('[data-test="sample-long-editor"]')
+    const gutters = () =>
+      page().evaluate(
+        () => document.querySelector<HTMLElement>('.kestrum-content')!.style.scrollbarGutter,
+      )
+    await long.locator('[data-test="markdown-editor-preview"]').click({ position: { x: 3, y: 3 } })
+    await long.locator('.CodeMirror').waitFor()
+    expect(await gutters()).toBe('stable')
+    await page().keyboard.press('Control+End')
+    await page().keyboard.type('The end.')
+    await long.locator('button.close').click()
+    const shown = long.locator('[data-test="markdown-editor-preview"]')
+    await shown.waitFor()
+    expect(await shown.innerText()).toContain('A line of a long description.The end.')
+    expect(await gutters()).toBe('')
+  })
 })
 
 describe('duration picker', () => {
