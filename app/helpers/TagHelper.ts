@@ -84,6 +84,7 @@ export async function deleteTag(tag: Tag): Promise<boolean> {
   const index = storeTags().findIndex((x) => x._id === tag._id)
   const record = storeTags()[index] ?? tag
   deleteWithUndo({
+    ids: [tag._id],
     title: t('tag.tag_deleted'),
     body: t('tag.your_tag_has_been_deleted', { tag: tag.title }),
     remove: () => store.commit('deleteTag', tag._id),

@@ -546,6 +546,7 @@ export async function deleteTask(task: Task): Promise<boolean> {
   const index = (store.getters.getTasks as Task[]).findIndex((x) => x._id === task._id)
   const record = (store.getters.getTasks as Task[])[index] ?? task
   deleteWithUndo({
+    ids: [task._id],
     title: t('task.task_deleted'),
     body: t('task.your_task_has_been_deleted', { task: task.title }),
     remove: () => store.commit('deleteTask', task._id),

@@ -94,6 +94,9 @@ describe('delete flows', () => {
         style: 'success',
       })
       expect(await onService(kind)).toContain('B') // not sent while it can be taken back
+      // A reload meanwhile does not bring it back.
+      await store.dispatch(kind === 'task' ? 'loadTasks' : 'loadTags', true)
+      expect(store.getters[list].map((x: any) => x.title)).not.toContain('B')
 
       const undo = undoButton()
       expect(undo.label).toBe('Undo')

@@ -7,17 +7,21 @@ import { useStore } from '../store/index.ts'
 import { t } from '../i18n/index.ts'
 import { logger } from '../logger.ts'
 import { displayToast } from './toasts.ts'
+import { pendingDeletes } from '../store/lib/pendingDeletes.ts'
 
 export const UNDO_SECONDS = 8
 
 interface Pending {
   send(): Promise<void>
   restore(): void
+  release(): void
   timer: ReturnType<typeof setTimeout>
 }
 const pending = new Set<Pending>()
 
 export interface UndoableDeletion {
+  /** Ids that reloads leave out until the delete is sent or taken back. */
+  ids?: (string | undefined)[]
   title: string
   body: string
   /** Takes the record out of the store. */
@@ -31,18 +35,24 @@ export interface UndoableDeletion {
 function settle(entry: Pending): Promise<void> {
   clearTimeout(entry.timer)
   pending.delete(entry)
-  return entry.send().catch((error) => {
-    // The record is still on the service: show it again, and say why.
-    entry.restore()
-    throw error
-  })
+  return entry
+    .send()
+    .finally(entry.release)
+    .catch((error) => {
+      // The record is still on the service: show it again, and say why.
+      entry.restore()
+      throw error
+    })
 }
 
 export function deleteWithUndo(deletion: UndoableDeletion): void {
+  const ids = (deletion.ids ?? []).filter((id): id is string => !!id)
+  for (const id of ids) pendingDeletes.add(id)
   deletion.remove()
   const entry: Pending = {
     send: deletion.send,
     restore: deletion.restore,
+    release: () => ids.forEach((id) => pendingDeletes.delete(id)),
     timer: setTimeout(() => {
       void settle(entry)
       const store = useStore()
@@ -57,6 +67,7 @@ export function deleteWithUndo(deletion: UndoableDeletion): void {
       if (!pending.has(entry)) return
       clearTimeout(entry.timer)
       pending.delete(entry)
+      entry.release()
       deletion.restore()
       void useStore().dispatch('hideModal', 'ToastModal')
     },

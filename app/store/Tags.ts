@@ -2,6 +2,7 @@ import type { Tag } from '../../common/records.ts'
 import { tagService } from '../services/resources.ts'
 import { putById, removeById } from './lib/byId.ts'
 import type { StoreModule } from './lib/frame.ts'
+import { withoutPending } from './lib/pendingDeletes.ts'
 
 export interface TagsState {
   tags: Tag[]
@@ -23,7 +24,7 @@ const Tags: StoreModule<TagsState> = {
   actions: {
     async loadTags({ commit }, silent = false) {
       const reply = await tagService.get({}, { hideModal: !!silent })
-      commit('setTags', reply.data?.items ?? [])
+      commit('setTags', withoutPending(reply.data?.items ?? []))
     },
     async loadAllTagsIfNeeded({ state, dispatch }) {
       if (state.tags.length === 0) await dispatch('loadTags')

@@ -12,6 +12,7 @@ import { putById, removeById } from './lib/byId.ts'
 import { forgetEncoding, type Dict, type StoreModule } from './lib/frame.ts'
 import { isoDate, zoneOf } from './lib/dates.ts'
 import { nextTaskDate, rescheduledDue } from './lib/recurrence.ts'
+import { withoutPending } from './lib/pendingDeletes.ts'
 
 export interface TasksState {
   tasks: Task[]
@@ -107,7 +108,7 @@ const Tasks: StoreModule<TasksState> = {
     },
     async loadTasks({ commit }, silent = false) {
       const reply = await taskService.get({}, { hideModal: !!silent })
-      commit('setTasks', reply.data?.items ?? [])
+      commit('setTasks', withoutPending(reply.data?.items ?? []))
     },
     async loadAllTasksIfNeeded({ state, dispatch }) {
       if (state.tasks.length === 0) await dispatch('loadTasks')
