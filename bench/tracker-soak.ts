@@ -4,7 +4,10 @@
 // times faster than real sampling, so V8 widens its young generation and RSS
 // follows that reservation; NODE_OPTIONS=--max-semi-space-size=1 takes it out.
 // Each upload's 30 s timeout also stays alive in real time, a few hundred at once.
+// It runs twice: here, then in a worker thread as the shell runs the tracker,
+// with the young generation capped as the shell caps it.
 import { mkdtemp, rm } from 'node:fs/promises'
+import { isMainThread, Worker } from 'node:worker_threads'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
@@ -17,6 +20,7 @@ import { createTracker } from '../tracker/tracker.ts'
 
 const TICKS = 100_000
 const WINDOWS = 50
+const YOUNG_MB = 4
 
 v8.setFlagsFromString('--expose-gc')
 const gc = vm.runInNewContext('gc') as () => void
@@ -97,8 +101,9 @@ const seconds = Number(process.hrtime.bigint() - started) / 1e9
 await tracker.handle({ command: 'stop' })
 await tracker.uploader.drain(3000)
 
+const where = isMainThread ? 'main thread' : `worker thread, young generation ≤ ${YOUNG_MB} MB`
 console.log(
-  `tracker-soak: ${TICKS.toLocaleString('en')} ticks over ${WINDOWS} windows in ${seconds.toFixed(1)} s`,
+  `tracker-soak (${where}): ${TICKS.toLocaleString('en')} ticks over ${WINDOWS} windows in ${seconds.toFixed(1)} s`,
 )
 console.log(
   `  chunks stored: ${stored}, reported: ${reports}, outbox left: ${tracker.uploader.outboxSize}`,
@@ -115,3 +120,11 @@ console.log(
 )
 server.close()
 await rm(dir, { recursive: true, force: true })
+
+if (isMainThread) {
+  const worker = new Worker(new URL('../shell/workerBootstrap.mjs', import.meta.url), {
+    argv: [import.meta.url],
+    resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
+  })
+  await new Promise((resolve) => worker.once('exit', resolve))
+}

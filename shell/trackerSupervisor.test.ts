@@ -106,6 +106,20 @@ describe('the tracker worker, kept running', () => {
     expect(gaps[3]).toBeGreaterThanOrEqual(160)
   })
 
+  it('tells a worker started late what the window sent before it ran', async () => {
+    const { s, got } = supervised()
+    s.deliver({
+      channel: CHANNELS.trackerCommand,
+      message: { command: 'start', payload: { token: 't0' } },
+    })
+    s.start()
+    await until(() => got[0]?.length === 1)
+    expect(got[0][0]).toEqual({
+      channel: CHANNELS.trackerCommand,
+      message: { command: 'start', payload: { token: 't0' } },
+    })
+  })
+
   it('starts nothing again once stopped', async () => {
     const { s, spawnedAt } = supervised()
     s.start()

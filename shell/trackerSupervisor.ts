@@ -60,11 +60,22 @@ export class TrackerSupervisor {
     this.now = o.now ?? Date.now
   }
 
+  /** Commands came while no worker ran: the next one to be ready is told them. */
+  missed = false
+
+  /** A tracker command from the window: to the worker, and noted for one started later. */
+  deliver(envelope: { channel: string; message: unknown }): void {
+    if (envelope.channel === CHANNELS.trackerCommand) this.memory.note(envelope.message)
+    if (this.worker) this.worker.postMessage(envelope)
+    else this.missed = true
+  }
+
   start(): Worker {
     const worker = this.o.spawn()
     this.worker = worker
     this.startedAt = this.now()
-    const restarting = this.restarts > 0
+    const restarting = this.restarts > 0 || this.missed
+    this.missed = false
     this.o.attach(worker)
     worker.on('message', (msg: { type?: string }) => {
       if (msg?.type !== 'ready' || !restarting) return
