@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { execFileSync } from 'node:child_process'
+import { generateKeyPairSync, sign } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -54,25 +55,38 @@ describe('the desktop shell', () => {
   let openedLog = ''
 
   beforeAll(async () => {
-    feed = createServer((_req, res) => {
+    // A feed signed with a key made for this run, which the shell is told to trust.
+    const { publicKey, privateKey } = generateKeyPairSync('ed25519')
+    const body = Buffer.from(
+      JSON.stringify({
+        version: '9.9.9',
+        url: 'http://127.0.0.1/kestrum-9.9.9-linux-x64.tar.gz',
+        sha256: 'ab'.repeat(32),
+        size: 1024,
+        notes: 'test release',
+      }),
+    )
+    const signature = sign(null, body, privateKey).toString('base64')
+    feed = createServer((req, res) => {
+      if (req.url?.endsWith('.sig')) return res.end(signature)
       res.setHeader('content-type', 'application/json')
-      res.end(
-        JSON.stringify({
-          version: '9.9.9',
-          url: 'http://127.0.0.1/kestrum.AppImage',
-          sha256: 'ab'.repeat(32),
-        }),
-      )
+      res.end(body)
     })
     await new Promise<void>((r) => feed.listen(0, '127.0.0.1', r))
     const dir = await mkdtemp(join(tmpdir(), 'kestrum-opener-'))
+    const keyFile = join(dir, 'release-key.pem')
+    await writeFile(keyFile, publicKey.export({ type: 'spki', format: 'pem' }))
     openedLog = join(dir, 'opened.txt')
     const opener = join(dir, 'opener.sh')
     await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`)
     await chmod(opener, 0o755)
     const { port } = feed.address() as { port: number }
     shell = await launchShell({
-      env: { KESTRUM_OPENER: opener, KESTRUM_RELEASE_FEED: `http://127.0.0.1:${port}/feed.json` },
+      env: {
+        KESTRUM_OPENER: opener,
+        KESTRUM_RELEASE_FEED: `http://127.0.0.1:${port}/feed.json`,
+        KESTRUM_RELEASE_KEY: keyFile,
+      },
     })
   })
 
