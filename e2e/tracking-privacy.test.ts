@@ -118,7 +118,8 @@ describe('pausing', () => {
     await dispatch(k.page, 'pauseTracking', Date.now() + 2500)
     expect(await getter(k.page, 'getTrackingStatus')).toBe(false)
     expect(await eventually(() => getter(k.page, 'getTrackingStatus'), Boolean, 10_000)).toBe(true)
-    expect((await workerState()).running).toBe(true)
+    // The start command reaches the worker a moment after the switch shows it.
+    expect((await eventually(workerState, (s) => s?.running === true, 10_000))?.running).toBe(true)
   })
 
   it('keeps a pause across a restart and ends it on time', async () => {
