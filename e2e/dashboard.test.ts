@@ -285,13 +285,13 @@ describe('look', () => {
       ['YouTube – a rather long video title', 'entertainment', 200],
     ]
     const day = Date.parse(`${new Date().toISOString().slice(0, 10)}T00:00:00Z`)
-    const specs = []
+    const planned = []
     for (let d = 0; d < 7; d++)
       for (let h = 0; h < 6; h++) {
         const at = day - d * 86_400_000 + (d === 0 ? h * 60_000 : (8 + h) * 3_600_000)
-        if (at < Date.now()) specs.push({ at, apps, productive: 0.8 })
+        if (at < Date.now()) planned.push({ at, apps, productive: 0.8 })
       }
-    await seedChunks(k.service.url, user.token, specs)
+    await seedChunks(k.service.url, user.token, planned)
     await withStore(k.page, (store) => store.state.LocalStats.chunks.splice(0))
     await dispatch(k.page, 'loadProjects')
     await dispatch(k.page, 'loadTags')

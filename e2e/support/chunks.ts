@@ -2,7 +2,7 @@
 // exactly as the tracker stores them.
 import { callApi } from '../../server/testing.ts'
 
-export interface ChunkSpec {
+export interface PlannedChunk {
   at: number
   /** [application, category, seconds]; the chunk's times are their sums. */
   apps?: [string, string, number][]
@@ -17,7 +17,7 @@ export function chunkBody({
   apps = [['Code', 'development', 600]],
   tasks,
   productive = 1,
-}: ChunkSpec) {
+}: PlannedChunk) {
   const total = apps.reduce((sum, [, , s]) => sum + s, 0)
   const categories = new Map<string, number>()
   for (const [, category, s] of apps) categories.set(category, (categories.get(category) ?? 0) + s)
@@ -38,9 +38,13 @@ export function chunkBody({
   }
 }
 
-export async function seedChunks(url: string, token: string, specs: ChunkSpec[]): Promise<void> {
-  for (const spec of specs) {
-    const reply = await callApi(url, 'POST', '/chunk', { token, body: chunkBody(spec) })
+export async function seedChunks(
+  url: string,
+  token: string,
+  planned: PlannedChunk[],
+): Promise<void> {
+  for (const chunk of planned) {
+    const reply = await callApi(url, 'POST', '/chunk', { token, body: chunkBody(chunk) })
     if (reply.status !== 200) throw new Error(`chunk upload failed: ${reply.status}`)
   }
 }

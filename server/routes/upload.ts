@@ -89,11 +89,15 @@ async function receive<T>(
     if (!target) await decide(undefined)
     return { files, target: target!.value }
   } catch (err) {
-    await Promise.all(files.map((f) => rm(f.tempPath, { force: true })))
+    await discard(files)
     refuseRest(req)
     throw err
   }
 }
+
+/** Removes received files that will not be stored. */
+const discard = (files: ReceivedFile[]) =>
+  Promise.all(files.map((f) => rm(f.tempPath, { force: true })))
 
 /** How much of a refused body is still read (and dropped), and for how long, so the reply reaches the sender. */
 const DRAIN_BYTES = 16 * 1024 * 1024
@@ -125,9 +129,6 @@ export default async function uploadRoutes(app: FastifyInstance) {
   app.addHook('onReady', async () => {
     await rm(incomingDir(app), { recursive: true, force: true })
   })
-
-  const discard = (files: ReceivedFile[]) =>
-    Promise.all(files.map((f) => rm(f.tempPath, { force: true })))
 
   app.post('/v1/upload/avatar', auth, async (req) => {
     // The caller's own picture: signing in is the access check.
