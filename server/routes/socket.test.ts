@@ -298,26 +298,31 @@ describe('broadcast', () => {
       expect(await s.next((f) => f.cmd === frame.cmd && f.message === frame.message)).toEqual(frame)
   })
 
-  it('works as the service command line', async () => {
+  // The compiled copy goes to a folder of its own: dist/node belongs to a running `npm start`.
+  const root = join(import.meta.dirname, '..', '..')
+  const compiled = join(root, 'node_modules', '.cache', `kestrum-cli-${process.pid}`)
+  afterAll(() => rm(compiled, { recursive: true, force: true }))
+  it.each([
+    ['TypeScript', ['--import', 'tsx', join(root, 'server', 'server.ts')]],
+    ['compiled JavaScript', [join(compiled, 'server', 'server.js')]],
+  ])('works as the service command line run from %s', async (kind, entry) => {
+    if (kind !== 'TypeScript')
+      await promisify(execFile)(process.execPath, [
+        join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
+        '-p',
+        join(root, 'tsconfig.compile.json'),
+        '--outDir',
+        compiled,
+      ])
     const sock = await live((await createTestUser(svc.url)).token)
+    const message = `hello from the ${kind} command line`
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/server.ts',
-        'broadcast',
-        '--message',
-        'hello from the CLI',
-        '--data-dir',
-        svc.dataDir,
-      ],
-      { cwd: join(import.meta.dirname, '..', '..') },
+      [...entry, 'broadcast', '--message', message, '--data-dir', svc.dataDir],
+      { cwd: root },
     )
     expect(stdout).toMatch(/^sent to \d+ sockets?/)
-    expect(await sock.next((f) => f.message === 'hello from the CLI')).toEqual({
-      message: 'hello from the CLI',
-    })
+    expect(await sock.next((f) => f.message === message)).toEqual({ message })
   })
 
   it.each([
