@@ -15,6 +15,7 @@ import {
   orderingFunction,
   type Task,
 } from '../app/helpers/TaskHelper.ts'
+import { taskDefaults } from '../common/records.ts'
 
 setConsoleLevel('silent')
 
@@ -103,6 +104,7 @@ function plainReport(list: ChunkDay[]) {
 const now = Date.now()
 const statuses = ['active', 'in_progress', 'done', 'paused', 'dropped']
 const tasks: Task[] = Array.from({ length: 5000 }, (_, n) => ({
+  ...taskDefaults(),
   _id: `t${n}`,
   title: `Task number ${n} about ${n % 3 ? 'reports' : 'planning'}`,
   status: statuses[n % 5],

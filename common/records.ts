@@ -1,7 +1,13 @@
 // Records as the service sends and stores them. Fields beyond those the client
-// reads are carried along unchanged, hence the index signatures.
+// reads are carried along unchanged: `OtherFields` says so, kept apart from the
+// named fields so that `Omit` and `Pick` over those keep their keys.
 
 export type RecordId = string
+
+/** The fields of a record the client does not name: kept and sent back as they came. */
+export interface OtherFields {
+  [key: string]: unknown
+}
 
 export interface TagRef {
   _id: RecordId
@@ -32,6 +38,7 @@ export interface Attachment {
 }
 
 export interface TrackedTime {
+  _id?: RecordId
   task: RecordId
   duration: number
   chunks: RecordId[]
@@ -59,13 +66,21 @@ export function isOpenStatus(status: unknown): boolean {
 }
 export type TaskRepeat = 'never' | 'daily' | 'weekly' | 'monthly' | string
 
-export interface Task {
+/** What the service sets on a record it stores; a record made in the app has none until saved. */
+export interface ServiceStamps {
   _id?: RecordId
   user?: RecordId
+  created_at?: string
+  updated_at?: string
+  __v?: number
+}
+
+/** The fields of a task a client writes. */
+export interface TaskEditable {
   title: string
   description: string
   project: RecordId | null
-  tags: (RecordId | TagRef)[]
+  tags: (RecordId | TagRef | null)[]
   assignees: RecordId[]
   checklist: ChecklistItem[]
   comments: Comment[]
@@ -82,33 +97,80 @@ export interface Task {
   repeat_days_of_the_month: number[]
   repeat_yearly_dates: unknown[]
   repeat_custom: string
-  tracked_time?: TrackedTime[]
-  ordering?: { ordering: number } | null
-  created_at?: string
-  updated_at?: string
-  __v?: number
-  [key: string]: unknown
 }
 
-export interface Project {
-  _id?: RecordId
-  user?: RecordId
+export interface TaskFields extends TaskEditable, ServiceStamps {
+  /** Every user's tracked time, beside the task so tracking never makes an editor's copy stale. */
+  tracked_time?: TrackedTime[]
+  /** The reader's own manual position; absent until placed. */
+  ordering?: { ordering: number } | null
+}
+
+export type Task = TaskFields & OtherFields
+
+/** A new task as the service stores one and the editors start one. */
+export function taskDefaults(): TaskEditable {
+  return {
+    title: '',
+    description: '',
+    project: null,
+    tags: [],
+    assignees: [],
+    checklist: [],
+    comments: [],
+    attachments: [],
+    due: null,
+    estimated: null,
+    completed: null,
+    favorite: false,
+    priority: 0,
+    status: 'active',
+    repeat: 'never',
+    repeat_time: '12:00',
+    repeat_days: [],
+    repeat_days_of_the_month: [],
+    repeat_yearly_dates: [],
+    repeat_custom: '',
+  }
+}
+
+/** The fields of a project a client writes. */
+export interface ProjectEditable {
   title: string
   description?: string
   parent: RecordId | null
-  children?: Project[]
+  team?: RecordId | null
   icon?: string
   bg_color?: string
   font_color?: string
-  team?: RecordId | null
   ordering?: number
-  due?: string
-  created_at?: string
-  updated_at?: string
-  [key: string]: unknown
+  due?: string | null
 }
 
-export interface Tag {
+/** A project as the service sends it; a top-level one with its sub-projects. */
+export interface ProjectFields extends ProjectEditable, ServiceStamps {
+  _id: RecordId
+  children?: Project[]
+}
+
+export type Project = ProjectFields & OtherFields
+
+/** A project not saved yet: the forms' starting record. */
+export type ProjectDraft = ProjectEditable & ServiceStamps & { children?: Project[] } & OtherFields
+
+/** The look of a new project, and of one stored without a look of its own. */
+export const PROJECT_LOOK = {
+  icon: 'icon-leaf',
+  bg_color: '#0274f5',
+  font_color: '#ffffff',
+} as const
+
+/** A new project as the service stores one and the forms start one, but for title and parent. */
+export function projectDefaults() {
+  return { description: '', ...PROJECT_LOOK, due: '' } satisfies Partial<ProjectEditable>
+}
+
+export interface TagFields {
   _id?: RecordId
   user?: RecordId
   title: string
@@ -117,8 +179,9 @@ export interface Tag {
   icon?: string
   created_at?: string
   updated_at?: string
-  [key: string]: unknown
 }
+
+export type Tag = TagFields & OtherFields
 
 export type TeamRole = 'admin' | 'member' | 'guest'
 
@@ -240,7 +303,7 @@ export interface Settings {
 }
 
 /** An activity chunk as the service stores it. */
-export interface StoredChunk {
+export interface StoredChunkFields {
   _id: RecordId
   timestamp: number
   totalTime?: number
@@ -250,13 +313,15 @@ export interface StoredChunk {
   categories?: { label: string; duration: number }[]
   applications?: { label: string; category: string; duration: number; [key: string]: unknown }[]
   tasks?: { task: RecordId | null; duration: number }[]
-  [key: string]: unknown
 }
 
-export interface ChunkDay {
+export type StoredChunk = StoredChunkFields & OtherFields
+
+export interface ChunkDayFields {
   date: string
   items: StoredChunk[]
   /** Begun by a live chunk before the day was fetched; fetched and merged on the next load. */
   partial?: boolean
-  [key: string]: unknown
 }
+
+export type ChunkDay = ChunkDayFields & OtherFields

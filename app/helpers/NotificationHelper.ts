@@ -78,7 +78,9 @@ export function scheduleNotification(job: NotificationJob): boolean {
 }
 
 /** Rebuilds the reminders: one at the due time of every open task due in the future. */
-export function setupTaskNotifications(tasks: readonly Task[] | null | undefined): void {
+export function setupTaskNotifications(
+  tasks: readonly Pick<Task, '_id' | 'title' | 'status' | 'due'>[] | null | undefined,
+): void {
   scheduler.clear()
   const now = Date.now()
   for (const task of tasks ?? []) {

@@ -2,7 +2,7 @@
 // search-and-sort filter of the projects screen, and the figures of its views.
 // The filter and the figures are plain functions of their arguments.
 
-import type { Project } from '../../common/records.ts'
+import { PROJECT_LOOK, type Project, type ProjectDraft } from '../../common/records.ts'
 import { useStore } from '../store/index.ts'
 import { t } from '../i18n/index.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
@@ -28,9 +28,9 @@ export const sortingOptions: readonly SortField[] = [
   'updated_at',
 ]
 
-export const DEFAULT_PROJECT_ICON = 'icon-leaf'
-export const DEFAULT_PROJECT_COLOR = '#0274f5'
-export const DEFAULT_PROJECT_FONT_COLOR = '#ffffff'
+export const DEFAULT_PROJECT_ICON = PROJECT_LOOK.icon
+export const DEFAULT_PROJECT_COLOR = PROJECT_LOOK.bg_color
+export const DEFAULT_PROJECT_FONT_COLOR = PROJECT_LOOK.font_color
 
 export function defaultProjectFilters(): ProjectFilters {
   return {
@@ -194,8 +194,8 @@ export function isTitleMissing(project: Pick<Project, 'title'>): boolean {
  * The record the editor stores: description trimmed, and a sub-project shared
  * with its parent's team when the parent has one.
  */
-export function projectToStore(project: Project, topLevel: readonly Project[]): Project {
-  const record: Project = { ...project, description: String(project.description ?? '').trim() }
+export function projectToStore(project: ProjectDraft, topLevel: readonly Project[]): ProjectDraft {
+  const record: ProjectDraft = { ...project, description: String(project.description ?? '').trim() }
   const parent = record.parent ? topLevel.find((p) => p._id === record.parent) : undefined
   if (parent?.team) record.team = parent.team
   return record

@@ -15,9 +15,11 @@ import {
   prepareTasksForCalendarView,
   type Project,
   type Task,
+  type TrackedTime,
 } from './TaskHelper.ts'
 import { answerDialog, dialogState } from './DialogHelper.ts'
 import { useStore } from '../store/index.ts'
+import { newTask } from '../store/Tasks.ts'
 import { setConsoleLevel } from '../logger.ts'
 
 // Wednesday 4 March 2026, 10:00 UTC; machine and setting both in UTC.
@@ -34,14 +36,7 @@ afterAll(() => vi.useRealTimers())
 let seq = 0
 function task(fields: Partial<Task> = {}): Task {
   seq++
-  return {
-    _id: `t${seq}`,
-    title: `Task ${seq}`,
-    status: 'active',
-    project: null,
-    due: null,
-    ...fields,
-  }
+  return newTask({ _id: `t${seq}`, title: `Task ${seq}`, ...fields })
 }
 const titles = (list: Task[]) => list.map((t) => t.title)
 const hoursFromNow = (h: number) => new Date(NOW + h * 3600_000).toISOString()
@@ -56,9 +51,10 @@ describe('getFilteredTasks', () => {
   const projectA: Project = {
     _id: 'A',
     title: 'A',
+    parent: null,
     children: [
-      { _id: 'A1', title: 'A1' },
-      { _id: 'A2', title: 'A2' },
+      { _id: 'A1', title: 'A1', parent: 'A' },
+      { _id: 'A2', title: 'A2', parent: 'A' },
     ],
   }
 
@@ -67,7 +63,7 @@ describe('getFilteredTasks', () => {
     ['empty status list keeps all', { status: [] }, all],
     ['status list', { status: ['active', 'paused'] }, [apple, plum, loose]],
     ['a project passes its sub-projects', { project: projectA }, [apple, pear, plum]],
-    ['a sub-project alone', { project: { _id: 'A1', title: 'A1' } }, [pear]],
+    ['a sub-project alone', { project: { _id: 'A1', title: 'A1', parent: 'A' } }, [pear]],
     ['a tag by id or by record', { tag: { _id: 'tag1' } }, [apple, pear]],
     ['one search character filters nothing', { search: 'b' }, all],
     ['two characters search titles', { search: 'bi' }, [pear]],
@@ -100,7 +96,7 @@ describe('getFilteredTasks', () => {
       task({ title: 'five', estimated: 5 }),
       task({ title: 'one', estimated: 1 }),
     ]
-    delete list[0].estimated
+    Reflect.deleteProperty(list[0], 'estimated')
     expect(titles(getFilteredTasks(list, { sorting: ['estimated'] }))).toEqual([
       'one',
       'five',
@@ -229,8 +225,8 @@ describe('groupTasksForNextDays', () => {
 
 describe('groupItemsByProject and groupTasksForKanban', () => {
   const projects: Project[] = [
-    { _id: 'A', title: 'A', children: [{ _id: 'A1', title: 'A1', parent: 'A' }] },
-    { _id: 'B', title: 'B' },
+    { _id: 'A', title: 'A', parent: null, children: [{ _id: 'A1', title: 'A1', parent: 'A' }] },
+    { _id: 'B', title: 'B', parent: null },
   ]
 
   it('groups by loaded project, sub-projects after their parent, unloaded projects with the unassigned', () => {
@@ -266,7 +262,9 @@ describe('groupItemsByProject and groupTasksForKanban', () => {
 })
 
 describe('prepareTasksForCalendarView', () => {
-  const projects: Project[] = [{ _id: 'P', title: 'P', bg_color: '#123456', font_color: '#abcdef' }]
+  const projects: Project[] = [
+    { _id: 'P', title: 'P', parent: null, bg_color: '#123456', font_color: '#abcdef' },
+  ]
   const due = '2026-03-05T08:00:00.000Z'
 
   it.each([
@@ -374,12 +372,10 @@ describe('per-task summaries', () => {
   })
 
   it("sums all tracked time, and the signed-in user's from the store record", () => {
-    const tracked = task({
-      tracked_time: [
-        { user: 'me', duration: 30 },
-        { user: 'other', duration: 12 },
-      ],
-    })
+    const entry = (user: string, duration: number): TrackedTime => {
+      return { task: 'tracked', user, duration, chunks: [], created_at: 0, updated_at: 0 }
+    }
+    const tracked = task({ _id: 'tracked', tracked_time: [entry('me', 30), entry('other', 12)] })
     store.commit('setTasks', [tracked])
     expect(getTotalTaskTime(tracked)).toBe(42)
     expect(getTotalTaskTime(task())).toBe(0)

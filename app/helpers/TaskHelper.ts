@@ -12,7 +12,14 @@ import { formatDateOnlyWithoutYear, formatWeekDay, setTimezone } from './FormatD
 import { currentTimezone, dateAndHourInZone, nextDate } from './zone.ts'
 import { dateInstant } from '../store/lib/dates.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
-import { isOpenStatus, TASK_STATUSES, type TaskStatus } from '../../common/records.ts'
+import {
+  isOpenStatus,
+  TASK_STATUSES,
+  type Project,
+  type Task,
+  type TaskStatus,
+  type TrackedTime,
+} from '../../common/records.ts'
 import { parseRepeatTime } from '../store/lib/recurrence.ts'
 import { displayToast } from './toasts.ts'
 import { deleteWithUndo, reinsert } from './undoDelete.ts'
@@ -20,46 +27,7 @@ import { deleteWithUndo, reinsert } from './undoDelete.ts'
 dayjs.extend(utc)
 dayjs.extend(timezone)
 
-export type { TaskStatus } from '../../common/records.ts'
-
-export interface TrackedTime {
-  task?: string
-  user: string
-  duration: number
-  chunks?: string[]
-  created_at?: number | string
-  updated_at?: number | string
-}
-
-export interface Task {
-  _id?: string
-  title: string
-  status: TaskStatus | string
-  project?: string | null
-  due?: string | number | null
-  completed?: string | number | null
-  estimated?: number | null
-  favorite?: boolean
-  tags?: (string | { _id: string } | null)[]
-  checklist?: { text: string; done: boolean }[]
-  tracked_time?: TrackedTime[]
-  ordering?: { ordering?: number } | null
-  repeat?: string
-  repeat_time?: string
-  repeat_days?: number[]
-  created_at?: string
-  [key: string]: unknown
-}
-
-export interface Project {
-  _id: string
-  title: string
-  parent?: string | null
-  children?: Project[]
-  bg_color?: string
-  font_color?: string
-  [key: string]: unknown
-}
+export type { Project, Task, TaskStatus, TrackedTime } from '../../common/records.ts'
 
 export type SortKey = string | ((task: Task) => unknown)
 

@@ -1,4 +1,4 @@
-import type { Project } from '../../common/records.ts'
+import type { Project, ProjectDraft } from '../../common/records.ts'
 import { projectService } from '../services/resources.ts'
 import type { StoreModule } from './lib/frame.ts'
 
@@ -61,7 +61,7 @@ const Projects: StoreModule<ProjectsState> = {
     async loadAllProjectsIfNeeded({ state, dispatch }) {
       if (state.projects.length === 0) await dispatch('loadProjects')
     },
-    async storeProject({ commit, dispatch }, project: Project) {
+    async storeProject({ commit, dispatch }, project: ProjectDraft) {
       const reply = await projectService.store(project)
       if (!reply) throw new Error('The project was not saved: nobody is signed in')
       if (reply.data?.item) commit('updateOrAddProject', reply.data.item)

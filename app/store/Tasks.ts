@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { shallowReadArray } from '@vue/reactivity'
 import {
   isOpenStatus,
+  taskDefaults,
   type StoredChunk,
   type Task,
   type TrackedTime,
@@ -20,29 +21,7 @@ export interface TasksState {
 
 /** A fresh task as the editors and quick-create forms start it. */
 export function newTask(fields: Partial<Task> = {}): Task {
-  return {
-    title: '',
-    description: '',
-    project: null,
-    tags: [],
-    assignees: [],
-    checklist: [],
-    comments: [],
-    attachments: [],
-    due: null,
-    estimated: null,
-    completed: null,
-    favorite: false,
-    priority: 0,
-    status: 'active',
-    repeat: 'never',
-    repeat_time: '12:00',
-    repeat_days: [],
-    repeat_days_of_the_month: [],
-    repeat_yearly_dates: [],
-    repeat_custom: '',
-    ...fields,
-  }
+  return { ...taskDefaults(), ...fields }
 }
 
 function tagId(entry: unknown): string | undefined {

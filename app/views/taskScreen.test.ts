@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getFilteredTasks, groupTasksForNextDays, type Task } from '../helpers/TaskHelper.ts'
+import { newTask } from '../store/Tasks.ts'
 import {
   customSort,
   dropDue,
@@ -20,13 +21,8 @@ beforeAll(() => {
 })
 afterAll(() => vi.useRealTimers())
 
-const task = (id: string, fields: Partial<Task> = {}): Task => ({
-  _id: id,
-  title: id,
-  status: 'active',
-  favorite: false,
-  ...fields,
-})
+const task = (id: string, fields: Partial<Task> = {}): Task =>
+  newTask({ _id: id, title: id, ...fields })
 const ids = (list: Task[]) => list.map((t) => t._id)
 
 describe('the filter record of each view', () => {

@@ -2,29 +2,6 @@ import { randomBytes } from 'node:crypto'
 import type { Doc, Repository } from '../db/repository.ts'
 import { DuplicateError } from '../db/repository.ts'
 
-export const TASK_DEFAULTS = {
-  title: '',
-  description: '',
-  project: null,
-  tags: [],
-  assignees: [],
-  checklist: [],
-  comments: [],
-  attachments: [],
-  due: null,
-  estimated: null,
-  completed: null,
-  favorite: false,
-  priority: 0,
-  status: 'active',
-  repeat: 'never',
-  repeat_time: '12:00',
-  repeat_days: [],
-  repeat_days_of_the_month: [],
-  repeat_yearly_dates: [],
-  repeat_custom: '',
-}
-
 /** Fields the service keeps; a request cannot set them. */
 export const TASK_OWNED = [
   '_id',

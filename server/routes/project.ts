@@ -10,6 +10,7 @@ import {
 import { emit, emitLoss, recordActivity } from '../domain/events.ts'
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts'
 import { deleteTasks } from './task.ts'
+import { projectDefaults, type ProjectEditable } from '../../common/records.ts'
 import { editable, id, idBody, idOrNull, record, sized, str } from './schemas.ts'
 
 const fields = {
@@ -24,7 +25,8 @@ const fields = {
   due: { type: ['string', 'null'], maxLength: 100 },
   children: { type: 'array' },
   __v: { type: 'integer', minimum: 0 },
-}
+  // Every field the app writes has its check here, and the checks name no other field.
+} satisfies Record<keyof ProjectEditable | 'children' | '__v', object>
 const OWNED = ['_id', 'user', 'created_at', 'updated_at', '__v', 'children']
 
 const byOrdering = (a: Doc, b: Doc) =>
@@ -97,11 +99,7 @@ export default async function projectRoutes(app: FastifyInstance) {
     if (!parent) checkTeam(acc, body.team)
     const p = await repo.projects.insert(
       sized('project', {
-        description: '',
-        icon: 'icon-leaf',
-        bg_color: '#0274f5',
-        font_color: '#ffffff',
-        due: '',
+        ...projectDefaults(),
         ordering: 0,
         ...editable(body, OWNED),
         user: acc.userId,

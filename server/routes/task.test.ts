@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { apiAs, callApi, createTestUser, useTestService, type TestUser } from '../testing.ts'
 import { TeamAccess, visibleTasks } from '../domain/access.ts'
-import { TASK_DEFAULTS, tasksOut } from '../domain/tasks.ts'
+import { tasksOut } from '../domain/tasks.ts'
+import { taskDefaults } from '../../common/records.ts'
 
 describe('tasks', () => {
   const s = useTestService()
@@ -202,7 +203,7 @@ describe('task list of a team', () => {
     await create('outsider', 'outsider own', {})
     // A record that carries the per-user fields itself, as the routes never store one.
     const odd = await s.app.repo.tasks.insert({
-      ...TASK_DEFAULTS,
+      ...taskDefaults(),
       title: 'stored with per-user fields',
       user: member.user._id,
       ordering: { ordering: 9 },

@@ -11,12 +11,12 @@ import { emit, emitLoss, recordActivity } from '../domain/events.ts'
 import {
   addTrackedTime,
   resetTrackedTime,
-  TASK_DEFAULTS,
   TASK_OWNED,
   taskOut,
   withItemIds,
 } from '../domain/tasks.ts'
 import { removeFiles } from '../domain/files.ts'
+import { taskDefaults, type TaskEditable } from '../../common/records.ts'
 import { badRequest, conflict } from '../errors.ts'
 import { editable, id, idBody, idOrNull, record, sized, str } from './schemas.ts'
 
@@ -47,7 +47,8 @@ const taskFields = {
   repeat_yearly_dates: list,
   repeat_custom: str(1000),
   __v: { type: 'integer', minimum: 0 },
-}
+  // Every field the app writes has its check here, and the checks name no other field.
+} satisfies Record<keyof TaskEditable | '__v', object>
 
 export interface LoadedTask {
   task: Doc
@@ -196,7 +197,7 @@ export default async function taskRoutes(app: FastifyInstance) {
       const fields = editable(body, TASK_OWNED)
       const task = await repo.tasks.insert(
         sized('task', {
-          ...TASK_DEFAULTS,
+          ...taskDefaults(),
           ...fields,
           title: (body.title as string).trim() || (body.title as string),
           project: project?._id ?? null,

@@ -1,11 +1,8 @@
 // The records the quick-create forms start from.
 import { newTask } from '@/store/Tasks'
-import type { Task } from '@common/records'
+import { projectDefaults, type Project, type ProjectDraft, type Task } from '@common/records'
 
-export interface ProjectRef {
-  _id: string
-  team?: unknown
-}
+export type ProjectRef = Pick<Project, '_id' | 'team'>
 
 export function newTaskRecord(due: unknown = null, project: string | ProjectRef | null = null) {
   return newTask({
@@ -14,16 +11,8 @@ export function newTaskRecord(due: unknown = null, project: string | ProjectRef 
   })
 }
 
-export function newProjectRecord(parent: ProjectRef | null = null) {
-  const record: Record<string, unknown> = {
-    title: '',
-    description: '',
-    parent: parent?._id ?? null,
-    icon: 'icon-leaf',
-    due: '',
-    bg_color: '#0274f5',
-    font_color: '#ffffff',
-  }
+export function newProjectRecord(parent: ProjectRef | null = null): ProjectDraft {
+  const record: ProjectDraft = { title: '', ...projectDefaults(), parent: parent?._id ?? null }
   if (parent?.team) record.team = parent.team
   return record
 }
