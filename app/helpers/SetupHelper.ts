@@ -26,6 +26,7 @@ import { displayToast } from './toasts.ts'
 import { setupTaskNotifications } from './NotificationHelper.ts'
 import { showError } from './ErrorHelper.ts'
 import type { Task } from './TaskHelper.ts'
+import { isUnreachable } from '../store/lib/syncQueue.ts'
 
 export const REFRESH_DELAY_MS = 1000
 export const SOCIAL_POLL_MS = 2000
@@ -232,8 +233,22 @@ export async function runStartup(appRouter: Router): Promise<void> {
   } catch (error) {
     if (refreshTimer !== undefined) clearTimeout(refreshTimer)
     refreshTimer = undefined
+    if (isUnreachable(error)) return startOffline(error)
     await signOutAfterFailedStart(error)
   }
+}
+
+/**
+ * The service did not answer at start: the session stays, the screens work
+ * from the saved copy and changes wait; the live channel keeps trying, and
+ * once it is back the store is loaded again.
+ */
+async function startOffline(error: unknown): Promise<void> {
+  logger.warn('The service is not reachable; starting from the saved copy', error)
+  const store = useStore()
+  await store.dispatch('startTracking').catch((e) => logger.warn('Tracking did not start', e))
+  connectToWebSocket()
+  setupTaskNotifications(store.getters.getTasks as Task[])
 }
 
 // ---- sign-in by form ----------------------------------------------------------

@@ -59,6 +59,7 @@ const groups: [string, number][] = [
   ['sorting_view', 5],
   ['widget_i18n', 17],
   ['tracking_privacy', 29],
+  ['sync', 12],
 ]
 const dashboardToValidations = groups.slice(0, 14).map(([group]) => group)
 
@@ -101,8 +102,8 @@ describe('catalogue files', () => {
 })
 
 describe('English', () => {
-  it('holds the 602 keys: 336 ungrouped and the groups in their sizes', () => {
-    expect(englishKeys).toHaveLength(602)
+  it('holds the 614 keys: 336 ungrouped and the groups in their sizes', () => {
+    expect(englishKeys).toHaveLength(614)
     expect(ungrouped(englishKeys)).toHaveLength(336)
     const found = Object.entries(catalogue('en'))
       .filter(([, entry]) => typeof entry === 'object')
@@ -113,10 +114,10 @@ describe('English', () => {
 
 describe('key coverage per language', () => {
   it.each([
-    ['de', 599],
-    ['fr', 294],
-    ['ja', 580],
-    ['zh-Hans', 224],
+    ['de', 611],
+    ['fr', 306],
+    ['ja', 592],
+    ['zh-Hans', 236],
   ])('%s holds %d keys', (code, count) => {
     expect(keysOf(code)).toHaveLength(count)
   })
@@ -166,9 +167,11 @@ describe('key coverage per language', () => {
       (n) => typeof catalogue('fr')[n] === 'object',
     )
     expect(
-      present.every((group) => [...dashboardToValidations, 'tracking_privacy'].includes(group)),
+      present.every((group) =>
+        [...dashboardToValidations, 'tracking_privacy', 'sync'].includes(group),
+      ),
     ).toBe(true)
-    expect(keys.length - 165).toBe(129)
+    expect(keys.length - 165).toBe(141)
   })
 
   it('Chinese has 97 ungrouped keys, six complete groups and parts of task and tag', () => {
@@ -188,6 +191,7 @@ describe('key coverage per language', () => {
       checklist: 4,
       tag: 5,
       tracking_privacy: 29,
+      sync: 12,
     })
   })
 })
@@ -209,6 +213,9 @@ describe('text features in every language', () => {
     'time',
     'date',
     'service',
+    'count',
+    'title',
+    'status',
   ]
   const plural = ['active_task', 'category', 'month', 'week', 'day', 'hour', 'minute']
   const markup = [

@@ -50,13 +50,14 @@ export class ResourceService {
   async store<T = any>(
     record: Record<string, any>,
     hideModal = false,
+    timeoutMs?: number,
   ): Promise<ServiceReply<T> | undefined> {
     if (this.requireLogin && !defaults.headers.token) {
       logger.warn(`Storing at ${this.label} requires a sign-in; nothing sent`)
       return undefined
     }
     const body = { ...versionFields(), ...record }
-    const options = { hideModal }
+    const options = { hideModal, timeoutMs }
     return record._id
       ? http.patch<T>(this.path('patch'), body, options)
       : http.post<T>(this.path('post'), body, options)
@@ -74,8 +75,8 @@ export class ResourceService {
     })
   }
 
-  delete<T = any>(id: string): Promise<ServiceReply<T>> {
-    return http.delete<T>(this.path('delete'), { _id: id })
+  delete<T = any>(id: string, options: RequestOptions = {}): Promise<ServiceReply<T>> {
+    return http.delete<T>(this.path('delete'), { _id: id }, options)
   }
 }
 

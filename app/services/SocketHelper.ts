@@ -10,6 +10,7 @@ import { displayNotification } from '../helpers/NotificationHelper.ts'
 import { getUserFromTeam } from '../helpers/TeamHelper.ts'
 import { openTaskById } from '../helpers/TaskHelper.ts'
 import { openProjectById } from '../helpers/ProjectHelper.ts'
+import { mainTaskSync } from './taskSync.ts'
 
 /**
  * What the channel asks of the session it runs in. The start-up behaviour
@@ -98,6 +99,7 @@ export function getChannel(): SocketLike | null {
 export function connectToWebSocket(): void {
   const token = sessionToken()
   if (!token) return
+  mainTaskSync()
   if (channel && (channel.readyState === CONNECTING || channel.readyState === OPEN)) {
     logger.debug('[WS] Already connected')
     return
@@ -111,9 +113,14 @@ export function connectToWebSocket(): void {
   channel = socket
   socket.onopen = () => {
     logger.info('[WS] Connected', address)
-    if (!dropped) return
+    const missed = dropped
     dropped = false
-    session.resync(true).catch((error) => logger.warn('[WS] Reloading after a break failed', error))
+    // The service answers again: the changes made meanwhile go first, so the
+    // reload that follows already holds them.
+    void mainTaskSync()
+      .replayNow()
+      .then(() => (missed ? session.resync(true) : undefined))
+      .catch((error) => logger.warn('[WS] Reloading after a break failed', error))
   }
   socket.onerror = () => logger.warn('[WS] Connection error')
   socket.onclose = (event) => {

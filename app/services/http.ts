@@ -14,6 +14,8 @@ export interface RequestOptions {
   /** When true the request does not show the loading indicator. */
   hideModal?: boolean
   headers?: Record<string, string>
+  /** Give up waiting for an answer after this long; the failure then has no answer, as offline. */
+  timeoutMs?: number
 }
 
 export interface RequestInfo extends RequestOptions {
@@ -149,7 +151,8 @@ export async function request<T = any>(info: RequestInfo): Promise<ServiceReply<
   let reply: ServiceReply<T> | undefined
   let failure: ServiceError<T> | undefined
   try {
-    const res = await fetch(url, { method: info.method, headers, body })
+    const signal = info.timeoutMs ? AbortSignal.timeout(info.timeoutMs) : undefined
+    const res = await fetch(url, { method: info.method, headers, body, signal })
     const resHeaders: Record<string, string> = {}
     res.headers.forEach((value, key) => (resHeaders[key] = value))
     reply = {

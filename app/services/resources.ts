@@ -1,5 +1,5 @@
 import { AppInfo, versionFields } from './AppInfo.ts'
-import { http, type ServiceReply } from './http.ts'
+import { http, type RequestOptions, type ServiceReply } from './http.ts'
 import { ResourceService, SignedInService } from './ResourceService.ts'
 import type { Invitation } from '../../common/records.ts'
 
@@ -35,8 +35,11 @@ export class TaskService extends SignedInService {
     })
   }
 
-  postTaskToOrder(list: { task: string; ordering: number }[]): Promise<ServiceReply> {
-    return http.post(this.path('taskToOrder'), list)
+  postTaskToOrder(
+    list: { task: string; ordering: number }[],
+    options: RequestOptions = {},
+  ): Promise<ServiceReply> {
+    return http.post(this.path('taskToOrder'), list, options)
   }
 
   resetTimeTracking(id: string): Promise<ServiceReply> {

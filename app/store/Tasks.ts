@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 // Vue's own reactivity core: the array read that tracks the list, not its records.
 import { shallowReadArray } from '@vue/reactivity'
 import {
@@ -14,10 +14,36 @@ import { forgetEncoding, type Dict, type StoreModule } from './lib/frame.ts'
 import { isoDate, zoneOf } from './lib/dates.ts'
 import { nextTaskDate, rescheduledDue } from './lib/recurrence.ts'
 import { withoutPending } from './lib/pendingDeletes.ts'
+import {
+  enqueue,
+  isUnreachable,
+  isLocalId,
+  LOCAL_PREFIX,
+  overlay,
+  ownEntries,
+  rebase,
+  remapId,
+  type Change,
+  type EditEntry,
+  type OrderItem,
+  type QueueEntry,
+} from './lib/syncQueue.ts'
 
 export interface TasksState {
   tasks: Task[]
+  /** Changes waiting for the service, in the order they were made. */
+  syncQueue: QueueEntry[]
+  /** Ids that tasks created offline had before the service gave them theirs. */
+  syncedIds: Record<string, string>
 }
+
+/** How long a task change waits for the service before it counts as offline. */
+export const WRITE_TIMEOUT_MS = 15_000
+
+/** Keys of queue entries being sent right now: nothing is folded into them. */
+export const sendingEntries = new Set<string>()
+
+const plain = <T>(value: T): T => JSON.parse(JSON.stringify(toRaw(value))) as T
 
 /** A fresh task as the editors and quick-create forms start it. */
 export function newTask(fields: Partial<Task> = {}): Task {
@@ -39,10 +65,101 @@ function userId(rootState: Dict): string | undefined {
   return rootState.User?.user?._id
 }
 
+/** Whether the user has changes waiting: a new change then waits behind them, in order. */
+function waits(state: TasksState, owner: string): boolean {
+  return state.syncQueue.some((e) => e.owner === owner)
+}
+
+/**
+ * The task as the service last had it. A caller that changed the module's own
+ * record in place leaves only its version: every field then counts as changed.
+ */
+function baseOf(tasks: Task[], task: Task): Task {
+  const shown = tasks.find((t) => t._id === task._id)
+  if (!shown || toRaw(shown) === toRaw(task)) return { _id: task._id, __v: task.__v } as Task
+  return plain(shown)
+}
+
+/** Queues a change and writes the saved copy before answering; returns the task's id. */
+async function queueChange(
+  commit: (name: string, payload?: unknown) => void,
+  flush: () => Promise<void>,
+  owner: string,
+  change: Change,
+  offline: boolean,
+): Promise<string | undefined> {
+  const key = globalThis.crypto.randomUUID()
+  commit('queueTaskChange', { change, meta: { key, owner, at: Date.now() }, offline })
+  await flush()
+  return change.kind === 'create' ? `${LOCAL_PREFIX}${key}` : undefined
+}
+
 const Tasks: StoreModule<TasksState> = {
-  state: () => ({ tasks: [] }),
-  cachedLists: ['tasks'],
+  state: () => ({ tasks: [], syncQueue: [], syncedIds: {} }),
+  cachedLists: ['tasks', 'syncQueue'],
+  recordKeys: { syncQueue: 'key' },
   mutations: {
+    /** Queues a change and shows it at once; both reach the saved copy in one write. */
+    queueTaskChange(
+      state,
+      {
+        change,
+        meta,
+      }: { change: Change; meta: { key: string; owner: string; at: number }; offline?: boolean },
+    ) {
+      state.syncQueue = enqueue(state.syncQueue, change, meta, sendingEntries)
+      if (change.kind === 'create') {
+        const entry = state.syncQueue.at(-1)
+        if (entry?.kind === 'create') state.tasks.push(entry.record)
+      } else if (change.kind === 'edit') putById(state.tasks, change.record)
+      else if (change.kind === 'delete') removeById(state.tasks, change.task)
+      else {
+        const place = new Map(change.list.map((o) => [o.task, o.ordering]))
+        state.tasks.forEach((t, i) => {
+          const ordering = place.get(t._id!)
+          if (ordering !== undefined) state.tasks[i] = { ...t, ordering: { ordering } }
+        })
+      }
+    },
+    /** The service took an entry (its answer, when it has a task), or it is dropped. */
+    settleTaskChange(state, { key, item }: { key: string; item?: Task }) {
+      const entry = state.syncQueue.find((e) => e.key === key)
+      state.syncQueue = state.syncQueue.filter((e) => e.key !== key)
+      if (!entry || entry.kind === 'order' || !item?._id) return
+      state.syncQueue = rebase(state.syncQueue, item._id, item)
+      // a later change of the task keeps showing; it only learns the version
+      const later = state.syncQueue.find((e) => 'task' in e && e.task === item._id)
+      if (!later) putById(state.tasks, item)
+    },
+    /** A task created offline has its id from the service: everything follows it. */
+    adoptCreatedTask(state, { key, from, item }: { key: string; from: string; item: Task }) {
+      const to = item._id!
+      state.syncQueue = remapId(
+        state.syncQueue.filter((e) => e.key !== key),
+        from,
+        to,
+        item,
+      )
+      state.syncedIds = { ...state.syncedIds, [from]: to }
+      const later = [...state.syncQueue]
+        .reverse()
+        .find((e): e is EditEntry => e.kind === 'edit' && e.task === to)
+      const shown = later ? { ...later.record, __v: item.__v } : item
+      const i = state.tasks.findIndex((t) => t._id === from)
+      if (i >= 0) state.tasks[i] = shown
+      else putById(state.tasks, shown)
+    },
+    /** An edit whose fields the service also changed: it waits for the user's choice. */
+    setSyncConflict(state, { key, theirs }: { key: string; theirs: Task | null }) {
+      state.syncQueue = state.syncQueue.map((e) =>
+        e.key === key && e.kind === 'edit' ? { ...e, theirs } : e,
+      )
+    },
+    /** Replaces a waiting edit (a merge, or the user's choice of their own version). */
+    replaceSyncEntry(state, entry: QueueEntry) {
+      state.syncQueue = state.syncQueue.map((e) => (e.key === entry.key ? entry : e))
+      if (entry.kind === 'edit') putById(state.tasks, entry.record)
+    },
     setTasks(state, tasks: Task[]) {
       state.tasks = tasks ?? []
     },
@@ -85,14 +202,16 @@ const Tasks: StoreModule<TasksState> = {
     clearTasks({ commit }) {
       commit('setTasks', [])
     },
-    async loadTasks({ commit }, silent = false) {
+    async loadTasks({ state, commit, rootState }, silent = false) {
       const reply = await taskService.get({}, { hideModal: !!silent })
-      commit('setTasks', withoutPending(reply.data?.items ?? []))
+      // what the user changed and the service has not had yet stays as the user left it
+      const items = overlay(reply.data?.items ?? [], state.syncQueue, userId(rootState))
+      commit('setTasks', withoutPending(items))
     },
     async loadAllTasksIfNeeded({ state, dispatch }) {
       if (state.tasks.length === 0) await dispatch('loadTasks')
     },
-    async storeTask({ commit, dispatch }, task: Task) {
+    async storeTask({ state, commit, dispatch, rootState, flush }, task: Task) {
       // One stored form whatever the caller wrote, so dues compare and sort as times.
       if (task.due !== undefined) task.due = isoDate(task.due)
       if (task.status === 'active') task.completed = null
@@ -107,7 +226,25 @@ const Tasks: StoreModule<TasksState> = {
         if (next !== undefined) task.due = new Date(next).toISOString()
         task.status = 'active'
       }
-      const reply = await taskService.store(task)
+      // an editor opened before the service gave the task its id
+      if (task._id && state.syncedIds[task._id]) task._id = state.syncedIds[task._id]
+      const owner = userId(rootState)
+      const queue = async (offline = false) => {
+        const record = plain(task)
+        const change: Change = record._id
+          ? { kind: 'edit', base: baseOf(state.tasks, task), record }
+          : { kind: 'create', record }
+        const id = await queueChange(commit, flush, owner!, change, offline)
+        return reactive(state.tasks.find((t) => t._id === (record._id ?? id))!)
+      }
+      if (owner && (waits(state, owner) || isLocalId(task._id))) return queue()
+      let reply
+      try {
+        reply = await taskService.store(task, false, WRITE_TIMEOUT_MS)
+      } catch (error) {
+        if (owner && isUnreachable(error)) return queue(true)
+        throw error
+      }
       if (!reply) throw new Error('The task was not saved: nobody is signed in')
       const item = reply.data?.item
       if (item) {
@@ -117,12 +254,40 @@ const Tasks: StoreModule<TasksState> = {
       await dispatch('loadTasks')
       return undefined
     },
-    async storeTaskToOrder({ dispatch }, list: { task: string; ordering: number }[]) {
-      await taskService.postTaskToOrder(list)
+    async storeTaskToOrder(
+      { state, commit, dispatch, rootState, flush },
+      list: { task: string; ordering: number }[],
+    ) {
+      const owner = userId(rootState)
+      const named: OrderItem[] = list.map((o) => ({
+        ...o,
+        task: state.syncedIds[o.task] ?? o.task,
+      }))
+      const queue = (offline = false) =>
+        queueChange(commit, flush, owner!, { kind: 'order', list: named }, offline)
+      if (owner && (waits(state, owner) || named.some((o) => isLocalId(o.task))))
+        return void (await queue())
+      try {
+        await taskService.postTaskToOrder(named, { timeoutMs: WRITE_TIMEOUT_MS })
+      } catch (error) {
+        if (owner && isUnreachable(error)) return void (await queue(true))
+        throw error
+      }
       await dispatch('loadTasks')
     },
-    async deleteTask({ commit }, id: string) {
-      await taskService.delete(id)
+    async deleteTask({ state, commit, rootState, flush }, given: string) {
+      const id = state.syncedIds[given] ?? given
+      const owner = userId(rootState)
+      const title = state.tasks.find((t) => t._id === id)?.title ?? ''
+      const queue = (offline = false) =>
+        queueChange(commit, flush, owner!, { kind: 'delete', task: id, title }, offline)
+      if (owner && (waits(state, owner) || isLocalId(id))) return void (await queue())
+      try {
+        await taskService.delete(id, { timeoutMs: WRITE_TIMEOUT_MS })
+      } catch (error) {
+        if (owner && isUnreachable(error)) return void (await queue(true))
+        throw error
+      }
       commit('deleteTask', id)
     },
     async setTaskStatus(
@@ -188,13 +353,23 @@ const Tasks: StoreModule<TasksState> = {
   },
   getters: {
     getTasks: (state) => state.tasks,
+    getSyncQueue: (state) => state.syncQueue,
+    /** The signed-in user's changes waiting for the service. */
+    countWaitingChanges: (state, _getters, rootState) =>
+      ownEntries(state.syncQueue, userId(rootState)).length,
+    /** Edits waiting for the user to choose between their version and the service's. */
+    getSyncConflicts: (state, _getters, rootState) =>
+      ownEntries(state.syncQueue, userId(rootState)).filter(
+        (e): e is EditEntry => e.kind === 'edit' && !!e.theirs,
+      ),
     // Lookups and counts read the plain records: going through thousands of
     // reactive ones costs more than the screens that ask. A replaced record
     // still refreshes them; the record handed out is the reactive one.
     getTask: (state) => {
       const byId = new Map(shallowReadArray(state.tasks).map((t) => [t._id, t]))
+      const renamed = state.syncedIds
       return (id: string) => {
-        const task = byId.get(id)
+        const task = byId.get(id) ?? byId.get(renamed[id])
         return task && reactive(task)
       }
     },

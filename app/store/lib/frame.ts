@@ -16,6 +16,8 @@ export interface ActionContext<S = Dict> {
   rootGetters: Dict
   commit: (name: string, payload?: unknown) => void
   dispatch: (name: string, payload?: unknown) => Promise<any>
+  /** Writes the saved copy now; resolves once it is written. */
+  flush: () => Promise<void>
 }
 
 /** Mutations see their module's state; the whole tree is there for read-only lookups (the zone). */
@@ -390,6 +392,7 @@ export function createStoreFrame(options: StoreOptions): Store {
             rootGetters: getters,
             commit,
             dispatch,
+            flush: () => store.flush(),
           },
           payload,
         ),

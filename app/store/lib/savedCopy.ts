@@ -118,6 +118,14 @@ export class SavedCopyTracker {
         ;(saved[name] ??= {})[key] = records
       }
     }
+    // A list without records is not in the copy at all: the shell holds it empty.
+    for (const name of Object.keys(saved)) {
+      for (const key of Object.keys(fieldsOf(name))) {
+        const id = `${name}\u0000${key}`
+        if (!copy.lists[name]?.[key] && !this.lists.has(id))
+          this.lists.set(id, { names: [], texts: new Map() })
+      }
+    }
     return saved
   }
 

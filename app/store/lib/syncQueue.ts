@@ -291,6 +291,12 @@ export function classifyFailure(status: number | undefined): Outcome {
   return 'failed'
 }
 
+/** A failed request (one of the request layer) that means the service could not be reached. */
+export function isUnreachable(error: unknown): boolean {
+  const failure = error as { isServiceError?: boolean; response?: { status?: number } } | null
+  return !!failure?.isServiceError && classifyFailure(failure.response?.status) === 'unreachable'
+}
+
 export const RETRY_BASE_MS = 2000
 export const RETRY_CAP_MS = 60_000
 
