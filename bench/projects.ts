@@ -164,6 +164,25 @@ try {
     console.log(`  calendar drawn in ${calendar.at(-1)!.toFixed(1)} ms`)
   }
   const events = await page.locator('.fc-daygrid-day .fc-event').count()
+  const more = await page.locator('.fc-daygrid-day .fc-more-link').count()
+
+  // A month forward, then back: from the click to the painted frame of the other month.
+  const switchMonth = (button: string) =>
+    page.evaluate(`(async () => {
+      const title = () => document.querySelector('.fc-toolbar-title')?.textContent
+      const before = title()
+      const t0 = performance.now()
+      document.querySelector(${JSON.stringify(button)}).click()
+      while (title() === before) await new Promise((r) => requestAnimationFrame(r))
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+      return performance.now() - t0
+    })()`) as Promise<number>
+  const next: number[] = []
+  const prev: number[] = []
+  for (let r = 0; r < ROUNDS; r++) {
+    next.push(await switchMonth('.fc-next-button'))
+    prev.push(await switchMonth('.fc-prev-button'))
+  }
 
   console.log(
     `projects screen, ${projectIds.length} projects and ${TASKS} tasks (median of ${ROUNDS})`,
@@ -177,9 +196,13 @@ try {
     `  insights tab          ${median(insights).toFixed(1)} ms (first cards of ${projectIds.length} projects)`,
   )
   console.log(
-    `calendar month grid, ${TASKS} tasks (${REPEATING} repeating) due over ${DUE_DAYS} days, ${events} bars drawn`,
+    `calendar month grid, ${TASKS} tasks (${REPEATING} repeating) due over ${DUE_DAYS} days, ${events} bars drawn, ${more} days with "+N more"`,
   )
-  console.log(`  drawn                 ${median(calendar).toFixed(1)} ms (target < 400 ms)`)
+  const spread = (xs: number[]) =>
+    `${median(xs).toFixed(1)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`
+  console.log(`  drawn                 ${spread(calendar)} (target < 400 ms)`)
+  console.log(`  next month            ${spread(next)}`)
+  console.log(`  previous month        ${spread(prev)}`)
 } catch (error) {
   await screenshot(page, 'bench-projects-failure')
   throw error

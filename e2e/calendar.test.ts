@@ -269,5 +269,19 @@ describe('a crowded month day', () => {
     expect(listed.length).toBe(shown + hidden)
     expect(listed).toEqual(expect.arrayContaining(['Water the plants', 'Crowd 1', 'Crowd 5']))
     await screenshot(page(), 'calendar-more')
+
+    // a bar of the list opens its task, hidden from the grid as it was
+    await page().locator('.fc-popover .fc-event', { hasText: 'Crowd 5' }).click()
+    await eventually(
+      () => modalVisible(page(), 'TaskEdit'),
+      (v) => v,
+    )
+    expect((await taskEditPayload()).item.title).toBe('Crowd 5')
+    await hideEditor()
+    await page().keyboard.press('Escape')
+    await eventually(
+      () => page().locator('.fc-popover').count(),
+      (n) => n === 0,
+    )
   })
 })
