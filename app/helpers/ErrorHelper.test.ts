@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { setHeader } from '../services/http.ts'
+import { ServiceError, setHeader } from '../services/http.ts'
+import { failureText } from '../store/Error.ts'
 import { authService } from '../services/resources.ts'
 import { useStore } from '../store/index.ts'
 import { handleGlobalError, installGlobalErrorHandler, showError } from './ErrorHelper.ts'
@@ -34,8 +35,10 @@ describe('error reports', () => {
     signIn()
     const failure = await failedLogin()
     await showError({ message: '', severity: 'danger', errorObject: failure })
+    // Raised without a message: the banner names the request and its status.
+    const said = 'The request POST /v1/login failed with status 401.'
     expect(store.getters.getError).toMatchObject({
-      message: 'No message',
+      message: said,
       severity: 'danger',
       errorObject: failure,
     })
@@ -44,7 +47,7 @@ describe('error reports', () => {
     const [report] = await reports()
     expect(report).toMatchObject({
       kind: 'error',
-      message: 'No message',
+      message: said,
       severity: 'danger',
       user: h.account.user._id,
     })
@@ -83,10 +86,13 @@ describe('error reports', () => {
 })
 
 describe('the global handler', () => {
-  it('shows an escaped failure at danger with "No message" and reports it', async () => {
+  it('shows an escaped failure at danger with a generic text and reports it', async () => {
     signIn()
     await handleGlobalError(new TypeError('x is undefined'), 'render function')
-    expect(store.getters.getError).toMatchObject({ message: 'No message', severity: 'danger' })
+    expect(store.getters.getError).toMatchObject({
+      message: 'Something went wrong in Kestrum.',
+      severity: 'danger',
+    })
     await vi.waitFor(async () => expect(await reports()).toHaveLength(1))
     const [report] = await reports()
     expect(JSON.parse(String(report.errorString))).toMatchObject({
@@ -121,5 +127,23 @@ describe('the global handler', () => {
     await vi.waitFor(() =>
       expect(store.getters.getError.errorObject).toMatchObject({ message: 'in a watcher' }),
     )
+  })
+})
+
+describe('the text of a failure raised without a message', () => {
+  const reply = (status: number) => ({ status, statusText: '', headers: {}, data: '' })
+  it.each<[unknown, string]>([
+    [
+      new ServiceError('Network Error', { method: 'PATCH', url: 'http://127.0.0.1:9/v1/task?x=1' }),
+      'The request PATCH /v1/task got no answer from the service.',
+    ],
+    [
+      new ServiceError('x', { method: 'GET', url: 'https://api.example/v1/tag' }, reply(503)),
+      'The request GET /v1/tag failed with status 503.',
+    ],
+    [new RangeError('too far'), 'Something went wrong in Kestrum.'],
+    ['a thrown text', 'Something went wrong in Kestrum.'],
+  ])('%s', (failure, text) => {
+    expect(failureText(failure)).toBe(text)
   })
 })

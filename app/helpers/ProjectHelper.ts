@@ -225,6 +225,7 @@ export async function deleteProject(project: Project): Promise<boolean> {
   const gone = new Set([id, ...(project.children ?? []).map((c) => c._id)])
   const tasks = store.getters.getTasks as { _id?: string; project?: string | null }[]
   deleteWithUndo({
+    ids: [...gone],
     title: t('project.project_deleted'),
     body: t('project.your_project_has_been_deleted', { project: project.title }),
     remove() {

@@ -15,6 +15,7 @@ import {
   handleKestrumUpdate,
   kestrumLogout,
   runStartup,
+  setRouter,
   socialOverlay,
   startSocialSignIn,
   cancelSocialSignIn,
@@ -22,7 +23,8 @@ import {
   submitRegistration,
 } from './SetupHelper.ts'
 import { answerDialog, dialogState } from './DialogHelper.ts'
-import { memoryRouter, paths, signedOut, useHarnessWithAccount } from './testSupport.ts'
+import { memoryRouter, paths, signedInAs, signedOut, useHarnessWithAccount } from './testSupport.ts'
+import { saveSetting, settingsSync } from '../components/settings/saveSetting.ts'
 
 const store = useStore()
 const h = useHarnessWithAccount()
@@ -427,5 +429,20 @@ describe('program updates', () => {
       const toast = store.getters.getModalPayload('ToastModal')
       expect([toast.title, toast.body]).toContain(text)
     }
+  })
+})
+
+describe('signing out', () => {
+  it('sends a settings change still waiting for its synchronisation before the session ends', async () => {
+    await signedInAs(h.account)
+    setRouter(await routerAt('/tasks'))
+    await saveSetting('defaultTaskView', 'board')
+    expect(settingsSync().pending()).toBe(true)
+    await kestrumLogout()
+    expect(store.getters.getSettingsToken).toBe('')
+    const reply = await fetch(`${h.service.url}/v1/settings`, {
+      headers: { token: h.account.token },
+    }).then((r) => r.json())
+    expect(reply.item?.settings?.defaultTaskView).toBe('board')
   })
 })

@@ -21,6 +21,7 @@ import { authService, pingService } from '../services/resources.ts'
 import { configureDates } from './FormatDate.ts'
 import { closeWebSocket, connectToWebSocket, setSocketSession } from '../services/SocketHelper.ts'
 import { flushDeletions } from './undoDelete.ts'
+import { flushSettings } from '../components/settings/saveSetting.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
 import { displayToast } from './toasts.ts'
 import { setupTaskNotifications } from './NotificationHelper.ts'
@@ -509,8 +510,9 @@ export function cancelSocialSignIn(): void {
 
 export async function kestrumLogout(): Promise<void> {
   const store = useStore()
-  // Deletes still open to undo go out while the session token is valid.
-  await flushDeletions()
+  // Deletes still open to undo, and settings changes not yet sent, go out while
+  // the session token is valid.
+  await Promise.all([flushDeletions(), flushSettings()])
   closeWebSocket()
   await store.dispatch('setSetting', { token: '' })
   setHeader('token', '')

@@ -178,13 +178,22 @@ export function getTeamUserAvatar(user: Partial<UserSummary> | null | undefined)
   return avatarUrl(user)
 }
 
+// Teams being asked about or deleted: a second click meanwhile does nothing.
+const deletingTeams = new Set<string>()
+
 /** Asks, then deletes the team; resolves true when it was deleted. */
 export async function deleteTeam(team: Team): Promise<boolean> {
-  const accepted = await showConfirmationDialog('delete_confirmation_team', {
-    item: team.title ?? '',
-  })
-  if (!accepted) return false
-  await useStore().dispatch('deleteTeam', team._id)
-  displaySuccess(t('team_deleted'), t('you_have_deleted_team', { team: team.title ?? '' }))
-  return true
+  if (deletingTeams.has(team._id)) return false
+  deletingTeams.add(team._id)
+  try {
+    const accepted = await showConfirmationDialog('delete_confirmation_team', {
+      item: team.title ?? '',
+    })
+    if (!accepted) return false
+    await useStore().dispatch('deleteTeam', team._id)
+    displaySuccess(t('team_deleted'), t('you_have_deleted_team', { team: team.title ?? '' }))
+    return true
+  } finally {
+    deletingTeams.delete(team._id)
+  }
 }

@@ -63,6 +63,24 @@ describe('delete flows', () => {
     })
   })
 
+  it('asks once and deletes a team once when delete is clicked twice', async () => {
+    const team = await store.dispatch('storeTeam', { title: 'Clicked twice' })
+    await store.dispatch('loadUser', true)
+    h.requests.length = 0
+    const first = deleteTeam(team)
+    const second = deleteTeam(team)
+    expect(await second).toBe(false)
+    await confirmWhenAsked('Do you really want to delete "Clicked twice"?')
+    // a click while the delete runs
+    const third = deleteTeam(team)
+    expect(await first).toBe(true)
+    expect(await third).toBe(false)
+    expect(dialogState.current).toBeFalsy()
+    expect(h.requests.filter((r) => r.method === 'DELETE' && r.url.includes('/team'))).toHaveLength(
+      1,
+    )
+  })
+
   describe('taking a deletion back', () => {
     const onService = async (kind: 'task' | 'tag' | 'project') => {
       const res = await fetch(`${h.service.url}/v1/${kind}`, {
@@ -112,17 +130,42 @@ describe('delete flows', () => {
       await store.dispatch('storeProject', { title: 'Garden' })
       await store.dispatch('loadProjects', true)
       const garden = store.getters.getAllProjects.find((p: any) => p.title === 'Garden')
+      await store.dispatch('storeProject', { title: 'Beds', parent: garden._id })
+      await store.dispatch('storeProject', { title: 'Sheds', parent: garden._id })
+      await store.dispatch('loadProjects', true)
+      const beds = store.getters.getAllProjects.find((p: any) => p.title === 'Beds')
       await store.dispatch('storeTask', { title: 'Dig', status: 'active', project: garden._id })
+      await store.dispatch('storeTask', { title: 'Weed', status: 'active', project: beds._id })
       await store.dispatch('storeTask', { title: 'Loose', status: 'active', project: null })
+      const projectTitles = () => store.getters.getAllProjects.map((p: any) => p.title)
+      const taskTitles = () => store.getters.getTasks.map((x: any) => x.title)
 
       const first = deleteProject(garden)
       await confirmWhenAsked("Are you sure you want to delete this project and it's tasks?")
       await first
-      expect(store.getters.getAllProjects.map((p: any) => p.title)).not.toContain('Garden')
-      expect(store.getters.getTasks.map((x: any) => x.title)).not.toContain('Dig')
+      expect(projectTitles()).not.toContain('Garden')
+      expect(taskTitles()).not.toContain('Dig')
+      // Reloads meanwhile do not bring the project, its sub-projects or their tasks back.
+      await store.dispatch('loadProjects', true)
+      await store.dispatch('loadTasks', true)
+      expect(projectTitles()).not.toEqual(expect.arrayContaining(['Garden']))
+      expect(projectTitles()).not.toContain('Beds')
+      expect(taskTitles()).not.toContain('Dig')
+      expect(taskTitles()).not.toContain('Weed')
+      expect(taskTitles()).toContain('Loose')
       undoButton().run()
-      expect(store.getters.getAllProjects.map((p: any) => p.title)).toContain('Garden')
-      expect(store.getters.getTasks.map((x: any) => x.title)).toContain('Dig')
+      expect(projectTitles()).toEqual(expect.arrayContaining(['Garden', 'Beds', 'Sheds']))
+      expect(taskTitles()).toEqual(expect.arrayContaining(['Dig', 'Weed']))
+
+      // A sub-project alone: its parent and sibling stay through a reload.
+      const third = deleteProject(store.getters.getAllProjects.find((p: any) => p.title === 'Beds'))
+      answerDialog('accept')
+      await third
+      await store.dispatch('loadProjects', true)
+      expect(projectTitles()).toEqual(expect.arrayContaining(['Garden', 'Sheds']))
+      expect(projectTitles()).not.toContain('Beds')
+      undoButton().run()
+      expect(projectTitles()).toContain('Beds')
 
       const second = deleteProject(garden)
       answerDialog('accept')

@@ -2,7 +2,7 @@ import dayjs from 'dayjs'
 import utc from 'dayjs/plugin/utc.js'
 import timezone from 'dayjs/plugin/timezone.js'
 import { describe, expect, it } from 'vitest'
-import { parseQuickAdd, quickTaskFields, type QuickAddContext } from './quickAdd.ts'
+import { parseQuickAdd, quickTaskFields, TITLE_MAX, type QuickAddContext } from './quickAdd.ts'
 
 dayjs.extend(utc)
 dayjs.extend(timezone)
@@ -133,5 +133,15 @@ describe('reading a typed task line', () => {
       expect(() => parseQuickAdd(line, ctx('UTC'))).not.toThrow()
     }
     expect(read('~0m "', ctx('UTC'))).toEqual({ ...none, title: '~0m "' })
+  })
+
+  it('reads no further than the longest title the service keeps', () => {
+    const pasted = `Call Anna tomorrow ${'x'.repeat(50_000)} #Home ~30m`
+    const fields = read(pasted, ctx('UTC'))
+    expect(fields).toMatchObject({ due: '2027-03-11 12:00' })
+    expect(fields.title.startsWith('Call Anna x')).toBe(true)
+    expect(fields.title.length).toBeLessThanOrEqual(TITLE_MAX)
+    expect(fields).not.toHaveProperty('project')
+    expect(fields).not.toHaveProperty('estimated')
   })
 })

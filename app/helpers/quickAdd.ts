@@ -4,6 +4,10 @@
 
 import * as chrono from 'chrono-node'
 import { zoneOffset } from '../store/lib/dates.ts'
+import { clampText } from '../../common/limits.ts'
+
+/** The longest task title the service keeps; longer lines are cut before reading. */
+export const TITLE_MAX = 2000
 
 export interface QuickProject {
   _id: string
@@ -165,7 +169,9 @@ function instantOf(
   return asUtc - zoneOffset(asUtc - zoneOffset(asUtc, zone), zone)
 }
 
-export function parseQuickAdd(line: string, ctx: QuickAddContext): QuickAddResult {
+export function parseQuickAdd(typed: string, ctx: QuickAddContext): QuickAddResult {
+  // A pasted page of text would take the date reader a good part of a second.
+  const line = clampText(typed, TITLE_MAX)
   const ignored = ctx.ignored ?? new Set<string>()
   // UTF-16 units, so that indices match the line's own.
   const chars = line.split('')

@@ -7,13 +7,14 @@ import { useStore } from '../store/index.ts'
 import { t } from '../i18n/index.ts'
 import { logger } from '../logger.ts'
 import { displayToast } from './toasts.ts'
-import { pendingDeletes } from '../store/lib/pendingDeletes.ts'
+import { pendingDeletes, releasePending } from '../store/lib/pendingDeletes.ts'
 
 export const UNDO_SECONDS = 8
 
 interface Pending {
   send(): Promise<void>
-  restore(): void
+  /** Shows the record again, and the live changes to it held back meanwhile. */
+  takeBack(): void
   release(): void
   timer: ReturnType<typeof setTimeout>
 }
@@ -35,14 +36,14 @@ export interface UndoableDeletion {
 function settle(entry: Pending): Promise<void> {
   clearTimeout(entry.timer)
   pending.delete(entry)
-  return entry
-    .send()
-    .finally(entry.release)
-    .catch((error) => {
-      // The record is still on the service: show it again, and say why.
-      entry.restore()
+  return entry.send().then(
+    () => void entry.release(),
+    (error) => {
+      // The record is still on the service: show it again, with what others changed, and say why.
+      entry.takeBack()
       throw error
-    })
+    },
+  )
 }
 
 export function deleteWithUndo(deletion: UndoableDeletion): void {
@@ -51,8 +52,12 @@ export function deleteWithUndo(deletion: UndoableDeletion): void {
   deletion.remove()
   const entry: Pending = {
     send: deletion.send,
-    restore: deletion.restore,
-    release: () => ids.forEach((id) => pendingDeletes.delete(id)),
+    takeBack() {
+      const changed = releasePending(ids)
+      deletion.restore()
+      for (const apply of changed) apply()
+    },
+    release: () => void releasePending(ids),
     timer: setTimeout(() => {
       void settle(entry)
       const store = useStore()
@@ -67,8 +72,7 @@ export function deleteWithUndo(deletion: UndoableDeletion): void {
       if (!pending.has(entry)) return
       clearTimeout(entry.timer)
       pending.delete(entry)
-      entry.release()
-      deletion.restore()
+      entry.takeBack()
       void useStore().dispatch('hideModal', 'ToastModal')
     },
   }

@@ -39,13 +39,13 @@ const groups: [string, number][] = [
   ['login', 13],
   ['track', 23],
   ['project', 20],
-  ['task', 34],
+  ['task', 35],
   ['checklist', 4],
   ['tag', 13],
   ['user', 12],
   ['activity', 11],
   ['language_codes', 5],
-  ['error_renderer', 5],
+  ['error_renderer', 8],
   ['settings_theme', 2],
   ['help_items', 10],
   ['validations', 2],
@@ -102,9 +102,9 @@ describe('catalogue files', () => {
 })
 
 describe('English', () => {
-  it('holds the 614 keys: 336 ungrouped and the groups in their sizes', () => {
-    expect(englishKeys).toHaveLength(614)
-    expect(ungrouped(englishKeys)).toHaveLength(336)
+  it('holds the 623 keys: 341 ungrouped and the groups in their sizes', () => {
+    expect(englishKeys).toHaveLength(623)
+    expect(ungrouped(englishKeys)).toHaveLength(341)
     const found = Object.entries(catalogue('en'))
       .filter(([, entry]) => typeof entry === 'object')
       .map(([group, entry]) => [group, Object.keys(entry).length])
@@ -114,10 +114,10 @@ describe('English', () => {
 
 describe('key coverage per language', () => {
   it.each([
-    ['de', 611],
-    ['fr', 306],
-    ['ja', 592],
-    ['zh-Hans', 236],
+    ['de', 620],
+    ['fr', 315],
+    ['ja', 601],
+    ['zh-Hans', 245],
   ])('%s holds %d keys', (code, count) => {
     expect(keysOf(code)).toHaveLength(count)
   })
@@ -160,9 +160,9 @@ describe('key coverage per language', () => {
     )
   })
 
-  it('French has 165 ungrouped keys and parts of the groups from dashboard to validations', () => {
+  it('French has 170 ungrouped keys and parts of the groups from dashboard to validations', () => {
     const keys = keysOf('fr')
-    expect(ungrouped(keys)).toHaveLength(165)
+    expect(ungrouped(keys)).toHaveLength(170)
     const present = Object.keys(catalogue('fr')).filter(
       (n) => typeof catalogue('fr')[n] === 'object',
     )
@@ -171,12 +171,12 @@ describe('key coverage per language', () => {
         [...dashboardToValidations, 'tracking_privacy', 'sync'].includes(group),
       ),
     ).toBe(true)
-    expect(keys.length - 165).toBe(141)
+    expect(keys.length - 170).toBe(145)
   })
 
-  it('Chinese has 97 ungrouped keys, six complete groups and parts of task and tag', () => {
+  it('Chinese has 102 ungrouped keys, six complete groups and parts of task, tag and error_renderer', () => {
     const keys = keysOf('zh-Hans')
-    expect(ungrouped(keys)).toHaveLength(97)
+    expect(ungrouped(keys)).toHaveLength(102)
     const sizes = Object.fromEntries(
       Object.entries(catalogue('zh-Hans'))
         .filter(([, entry]) => typeof entry === 'object')
@@ -187,11 +187,12 @@ describe('key coverage per language', () => {
       login: 13,
       track: 23,
       project: 20,
-      task: 32,
+      task: 33,
       checklist: 4,
       tag: 5,
       tracking_privacy: 29,
       sync: 12,
+      error_renderer: 3,
     })
   })
 })
@@ -214,6 +215,9 @@ describe('text features in every language', () => {
     'date',
     'service',
     'count',
+    'request',
+    'status',
+    'max',
     'title',
     'status',
   ]

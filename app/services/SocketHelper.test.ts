@@ -17,6 +17,8 @@ import {
   type SocketConstructor,
 } from './SocketHelper.ts'
 import { bootstrapKestrum, getInstanceId, setRouter } from '../helpers/SetupHelper.ts'
+import { deleteTask } from '../helpers/TaskHelper.ts'
+import { answerDialog, dialogState } from '../helpers/DialogHelper.ts'
 import {
   memoryRouter,
   paths,
@@ -148,6 +150,31 @@ describe('changes from the service', () => {
     expect(store.getters.getModalPayloadItem('TaskEdit', 'item')).toMatchObject({
       _id: created.item._id,
     })
+  })
+
+  it("keeps a task deleted here out of sight through a team member's edit, and shows the edit on undo", async () => {
+    await signInAs(me)
+    const task = await api(mate, 'POST', '/task', {
+      title: 'Paint fence',
+      status: 'active',
+      project: teamProjectId,
+    })
+    await store.dispatch('loadTasks', true)
+    await openChannel()
+    const deleting = deleteTask(store.getters.getTask(task.item._id))
+    await vi.waitFor(() => expect(dialogState.current).toBeTruthy())
+    answerDialog('accept')
+    expect(await deleting).toBe(true)
+    const undo = store.getters.getModalPayloadItem('ToastModal', 'action') as { run(): void }
+
+    await api(mate, 'PATCH', '/task', { ...task.item, title: 'Paint fence green' })
+    // Changes arrive in order: once the next one is here, the edit has been handled.
+    const marker = await api(mate, 'POST', '/task', { title: 'Marker', project: teamProjectId })
+    await vi.waitFor(() => expect(store.getters.getTask(marker.item._id)).toBeDefined())
+    expect(store.getters.getTask(task.item._id)).toBeUndefined()
+
+    undo.run()
+    expect(store.getters.getTask(task.item._id)).toMatchObject({ title: 'Paint fence green' })
   })
 
   it('reloads projects and tasks when a project is deleted elsewhere', async () => {

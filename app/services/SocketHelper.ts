@@ -11,6 +11,7 @@ import { getUserFromTeam } from '../helpers/TeamHelper.ts'
 import { openTaskById } from '../helpers/TaskHelper.ts'
 import { openProjectById } from '../helpers/ProjectHelper.ts'
 import { mainTaskSync } from './taskSync.ts'
+import { holdBack } from '../store/lib/pendingDeletes.ts'
 
 /**
  * What the channel asks of the session it runs in. The start-up behaviour
@@ -262,6 +263,10 @@ async function handleChange(change: ChangeMessage): Promise<void> {
     void background('loadTasks', true)
     void background('loadProjects', true)
   }
-  if (change.verb === 'delete') store.commit(`delete${change.type}`, item._id)
-  else store.commit(`updateOrAdd${change.type}`, item)
+  const apply = () =>
+    change.verb === 'delete'
+      ? store.commit(`delete${change.type}`, item._id)
+      : store.commit(`updateOrAdd${change.type}`, item)
+  // A record deleted here and open to undo stays out of sight; an undo shows the change.
+  if (!holdBack(item as { _id?: string; project?: unknown }, apply)) apply()
 }

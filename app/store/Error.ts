@@ -1,5 +1,7 @@
 import { logger } from '../logger.ts'
 import { errorReportService } from '../services/resources.ts'
+import { isServiceError } from '../services/http.ts'
+import { t } from '../i18n/index.ts'
 import type { StoreModule } from './lib/frame.ts'
 
 export type Severity = 'danger' | 'warning' | 'info' | 'debug'
@@ -31,6 +33,33 @@ export function failureToJson(failure: unknown): unknown {
   }
 }
 
+/** The address's path: no service origin, no query. */
+function pathOf(url: string): string {
+  try {
+    return new URL(url, 'http://service.invalid').pathname
+  } catch {
+    return url.replace(/[?#].*$/su, '')
+  }
+}
+
+/** What the banner says of a failure raised without a message of its own. */
+export function failureText(failure: unknown): string {
+  if (isServiceError(failure)) {
+    const request = `${failure.request.method} ${pathOf(failure.request.url)}`
+    const status = failure.response?.status
+    return status
+      ? t('error_renderer.request_failed', { request, status })
+      : t('error_renderer.no_answer', { request })
+  }
+  return t('error_renderer.unexpected')
+}
+
+/** The record with a meaningful message when it came with a failure and none. */
+function withMessage(arg: string | ErrorRecord): string | ErrorRecord {
+  if (typeof arg === 'string' || !arg || arg.message || !arg.errorObject) return arg
+  return { ...arg, message: failureText(arg.errorObject) }
+}
+
 function toRecord(arg: string | ErrorRecord): ErrorRecord {
   if (typeof arg === 'string') return { message: arg, severity: 'warning', errorObject: null }
   return {
@@ -52,7 +81,8 @@ const ErrorModule: StoreModule<ErrorState> = {
     },
   },
   actions: {
-    async showError({ commit, dispatch }, arg: string | ErrorRecord) {
+    async showError({ commit, dispatch }, raised: string | ErrorRecord) {
+      const arg = withMessage(raised)
       await dispatch('reportError', arg)
       commit('setError', arg)
     },
@@ -66,11 +96,10 @@ const ErrorModule: StoreModule<ErrorState> = {
         logger.debug('No error report sent for severity ' + severity)
         return
       }
-      if (!arg.message) arg.message = 'No message'
       const json = failureToJson(arg.errorObject)
       arg.errorString = json === null ? 'No error object' : JSON.stringify(json)
       const report = {
-        message: arg.message,
+        message: arg.message || 'No message',
         severity,
         errorObject: json,
         errorString: arg.errorString,

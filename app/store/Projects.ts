@@ -1,6 +1,7 @@
 import type { Project, ProjectDraft } from '../../common/records.ts'
 import { projectService } from '../services/resources.ts'
 import type { StoreModule } from './lib/frame.ts'
+import { withoutPendingTree } from './lib/pendingDeletes.ts'
 
 export interface ProjectsState {
   projects: Project[]
@@ -56,7 +57,7 @@ const Projects: StoreModule<ProjectsState> = {
     },
     async loadProjects({ commit }, silent = false) {
       const reply = await projectService.get({}, { hideModal: !!silent })
-      commit('setProjects', reply.data?.items ?? [])
+      commit('setProjects', withoutPendingTree(reply.data?.items ?? []))
     },
     async loadAllProjectsIfNeeded({ state, dispatch }) {
       if (state.projects.length === 0) await dispatch('loadProjects')

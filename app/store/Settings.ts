@@ -79,6 +79,7 @@ export function defaultSettings(): SettingsState {
     trackingTitlesOff: false,
     trackingIdleLimit: 900,
     trackingPausedUntil: null,
+    quickAddSyntax: true,
   }
 }
 

@@ -603,9 +603,10 @@ describe('Tracking and Error through the shell and the service', () => {
     await vi.waitFor(() => expect(seen()).toHaveLength(1))
     expect(seen()[0].line).toBe('POST /error-report')
     const report = seen()[0].body
-    expect(report).toMatchObject({ message: 'No message', severity: 'danger' })
+    const said = 'The request GET /v1/no-such-thing failed with status 404.'
+    expect(report).toMatchObject({ message: said, severity: 'danger' })
     expect(report.errorObject.response.status).toBe(404)
     expect(report.errorString).not.toContain(store.state.Settings.token)
-    expect(store.getters.getError.message).toBe('No message')
+    expect(store.getters.getError.message).toBe(said)
   })
 })

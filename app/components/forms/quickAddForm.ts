@@ -1,10 +1,20 @@
-// The quick-add form's pieces around the line reader: chip labels, completion
-// of #project and @tag while typing, and the save that creates new tags first.
-import { computed, ref } from 'vue'
+// The quick-add pieces every form that names a new task shares around the line
+// reader: chip labels, completion of #project and @tag while typing, the
+// setting that turns the syntax off, and the save that creates new tags first.
+import { computed, nextTick, ref, watch, type Ref } from 'vue'
 import dayjs from 'dayjs'
 import { formatDurationInMinutes, getDateTimeFormat, getTimezone } from '@/helpers/FormatDate'
-import type { QuickAddContext, QuickTaskFields, QuickToken } from '@/helpers/quickAdd'
-import { t } from '@/i18n'
+import {
+  parseQuickAdd,
+  quickTaskFields,
+  TITLE_MAX,
+  type QuickAddContext,
+  type QuickAddResult,
+  type QuickTaskFields,
+  type QuickToken,
+} from '@/helpers/quickAdd'
+import { getLanguage, t } from '@/i18n'
+import { useStore } from '@/store'
 
 export function tokenLabel(token: QuickToken): { icon: string; text: string } {
   switch (token.kind) {
@@ -27,7 +37,7 @@ export function tokenLabel(token: QuickToken): { icon: string; text: string } {
   }
 }
 
-interface Option {
+export interface Option {
   label: string
   /** The text that replaces the word being typed. */
   insert: string
@@ -53,28 +63,56 @@ function completions(word: string, ctx: QuickAddContext): Option[] {
     .slice(0, 6)
 }
 
-/** Completion of the last word while it begins with # or @. */
+/** The #/@ word the caret is in or just after: where it starts and ends in the line. */
+export function wordAtCaret(
+  line: string,
+  caret: number,
+): { word: string; start: number; end: number } | null {
+  const before = /(?:^|\s)([#@][^\s#@]*)$/u.exec(line.slice(0, caret))
+  if (!before) return null
+  const after = /^[^\s#@]*/u.exec(line.slice(caret))![0]
+  const start = caret - before[1].length
+  return { word: before[1] + after, start, end: caret + after.length }
+}
+
+/** The line with the word at the caret replaced by a chosen completion, and the caret after it. */
+export function completeAt(
+  line: string,
+  caret: number,
+  insert: string,
+): { line: string; caret: number } {
+  const at = wordAtCaret(line, caret)
+  if (!at) return { line, caret }
+  const rest = line.slice(at.end)
+  // One blank after the name, whether or not one followed already.
+  const next = `${line.slice(0, at.start)}${insert} ${rest.replace(/^ /u, '')}`
+  return { line: next, caret: at.start + insert.length + 1 }
+}
+
+/** Completion of the #/@ word at the caret, anywhere in the line. */
 export function useCompletion(
   line: () => string,
-  setLine: (next: string) => void,
+  setLine: (next: string, caret: number) => void,
   context: () => QuickAddContext,
+  caret: () => number,
 ) {
   const selected = ref(0)
   const closedFor = ref<string | null>(null)
-  const word = computed(() => /(?:^|\s)([#@][^\s#@]*)$/u.exec(line())?.[1] ?? '')
+  const word = computed(() => wordAtCaret(line(), caret())?.word ?? '')
   const options = computed(() =>
     word.value && closedFor.value !== line() ? completions(word.value, context()) : [],
   )
 
   function choose(option: Option): void {
-    const text = line()
-    setLine(`${text.slice(0, text.length - word.value.length)}${option.insert} `)
+    const done = completeAt(line(), caret(), option.insert)
+    setLine(done.line, done.caret)
     selected.value = 0
   }
 
-  function onKey(event: KeyboardEvent): void {
+  /** True when the key was the completion's own. */
+  function onKey(event: KeyboardEvent): boolean {
     const list = options.value
-    if (!list.length) return
+    if (!list.length) return false
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault()
       const step = event.key === 'ArrowDown' ? 1 : -1
@@ -85,14 +123,135 @@ export function useCompletion(
     } else if (event.key === 'Escape') {
       event.stopPropagation()
       closedFor.value = line()
-    }
+    } else return false
+    return true
   }
 
   return { options, selected, choose, onKey }
 }
 
+/** Whether typed titles are read at all: a setting turns the syntax off. */
+export function quickSyntaxOn(getSetting: (key: string, fallback: unknown) => unknown): boolean {
+  return getSetting('quickAddSyntax', true) !== false
+}
+
+/** The fields of a line taken as typed. */
+export function literalFields(line: string): QuickTaskFields {
+  return { title: line.replace(/\s+/gu, ' ').trim(), tags: [], newTags: [] }
+}
+
+type TitleField = HTMLInputElement | HTMLTextAreaElement
+
+/**
+ * One title field that reads the syntax as the user types: the reading and its
+ * chips (taken-away chips stay as typed until the line is replaced), the
+ * completion at the caret, and the fields to save. With the syntax off the
+ * line is taken as typed and no chips show.
+ */
+export function useQuickLine(
+  line: () => string,
+  setLine: (next: string) => void,
+  {
+    field = ref(null),
+    active = () => true,
+  }: {
+    field?: Ref<TitleField | null>
+    /** Whether the field names a new record now (an existing one's title is plain text). */
+    active?: () => boolean
+  } = {},
+) {
+  const store = useStore()
+  const caret = ref(0)
+  const ignored = ref(new Set<string>())
+  const syntaxOn = computed(() => quickSyntaxOn(store.getters.getSettingByKey))
+  const enabled = computed(() => syntaxOn.value && active())
+  const context = (): QuickAddContext => ({
+    now: Date.now(),
+    timezone: getTimezone(),
+    language: getLanguage(),
+    projects: (store.getters.getAllProjects as QuickAddContext['projects']) ?? [],
+    tags: (store.getters.getTags as QuickAddContext['tags']) ?? [],
+    ignored: ignored.value,
+  })
+  const none: QuickAddResult = { title: '', tokens: [] }
+  const reading = computed(() => (enabled.value ? parseQuickAdd(line(), context()) : none))
+  const full = computed(() => line().length >= TITLE_MAX)
+
+  const completion = useCompletion(
+    line,
+    (next, at) => {
+      setLine(next)
+      caret.value = at
+      // once the field shows the new text
+      void nextTick(() => field.value?.setSelectionRange(at, at))
+    },
+    context,
+    () => (enabled.value ? caret.value : 0),
+  )
+
+  function readCaret(): void {
+    const el = field.value
+    caret.value = el?.selectionEnd ?? line().length
+  }
+  // A line typed afresh or cleared forgets the chips taken away.
+  watch(line, (now, before) => {
+    if (!now || !before) ignored.value = new Set()
+  })
+
+  return {
+    field,
+    enabled,
+    reading,
+    full,
+    completion,
+    readCaret,
+    /** Forgets the chips taken away: for a new record. */
+    reset: () => (ignored.value = new Set()),
+    dismiss: (token: QuickToken) => (ignored.value = new Set([...ignored.value, token.text])),
+    /** The fields to save: the line (or a copy's title) read now. */
+    fields: (text: string = line()): QuickTaskFields => {
+      if (!syntaxOn.value) return literalFields(text)
+      const ctx = context()
+      return quickTaskFields(parseQuickAdd(text, ctx), ctx)
+    },
+  }
+}
+
+export type QuickLine = ReturnType<typeof useQuickLine>
+
 interface Dispatch {
   dispatch(name: string, payload?: unknown): Promise<unknown>
+}
+
+/** Sets the fields a reading names on a new record; returns the titles of tags to create. */
+export function applyQuickFields(record: Record<string, any>, fields: QuickTaskFields): string[] {
+  const { newTags, tags, ...rest } = fields
+  for (const [key, value] of Object.entries(rest)) if (value !== undefined) record[key] = value
+  record.tags = [...new Set([...(record.tags ?? []), ...tags])]
+  return newTags
+}
+
+/**
+ * A new record's typed title read into it: the fields go on the record and the
+ * titles of tags to create come back; null, leaving the record alone, when the
+ * line held nothing but understood words.
+ */
+export function readInto(record: Record<string, any>, fields: QuickTaskFields): string[] | null {
+  return fields.title ? applyQuickFields(record, fields) : null
+}
+
+/** Creates tags by title; returns the ids the service gave them. */
+export async function createTags(store: Dispatch, titles: readonly string[]): Promise<string[]> {
+  const ids: string[] = []
+  for (const title of titles) {
+    const tag = (await store.dispatch('storeTag', {
+      title,
+      bg_color: '#2196F3',
+      font_color: '#ffffff',
+    })) as { _id?: string } | undefined
+    if (tag?._id) ids.push(tag._id)
+  }
+  return ids
 }
 
 /** Creates the tags the line names that do not exist yet, then the task. */
@@ -101,16 +260,8 @@ export async function storeQuickTask(
   record: Record<string, any>,
   fields: QuickTaskFields,
 ): Promise<{ title?: string } | undefined> {
-  const tagIds = [...(record.tags ?? []), ...fields.tags]
-  for (const title of fields.newTags) {
-    const tag = (await store.dispatch('storeTag', {
-      title,
-      bg_color: '#2196F3',
-      font_color: '#ffffff',
-    })) as { _id?: string } | undefined
-    if (tag?._id) tagIds.push(tag._id)
-  }
-  const { newTags: _created, tags: _ids, ...rest } = fields
-  const task = { ...record, ...rest, tags: [...new Set(tagIds)] }
+  const task = { ...record }
+  const created = await createTags(store, applyQuickFields(task, fields))
+  task.tags = [...new Set([...task.tags, ...created])]
   return (await store.dispatch('storeTask', task)) as { title?: string } | undefined
 }

@@ -38,6 +38,11 @@ export function settingsSync(): SettingsSync {
   return sync
 }
 
+/** Sends a settings change still waiting for its synchronisation: before the session ends. */
+export function flushSettings(): Promise<void> {
+  return sync?.flush() ?? Promise.resolve()
+}
+
 // Settings the date handling and the catalogue take at once, not when read next.
 const APPLIED_AT_ONCE: readonly string[] = [
   'language',

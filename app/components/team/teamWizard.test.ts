@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { apiAs, createTestUser } from '../../../server/testing.ts'
 import { useStore } from '@/store'
 import { signedInAs, useHarnessWithAccount } from '@/helpers/testSupport'
+import { setLanguage } from '@/i18n'
+import type { Team } from '@/helpers/TeamHelper'
 import {
   TeamCreation,
   checkWizard,
@@ -160,5 +162,44 @@ describe('creating a team', () => {
     expect(result).toMatchObject({ status: 'failed', step: 'team' })
     if (result.status === 'failed')
       expect(failureMessage(result)).toContain('The team could not be created')
+  })
+})
+
+describe('the failure texts', () => {
+  const team = { _id: 't1', title: 'Crew' } as Team
+  it.each<[string, Parameters<typeof failureMessage>[0], string, string]>([
+    [
+      'no team made',
+      { status: 'failed', step: 'team', what: 'Crew', error: null },
+      'The team could not be created. Nothing was saved',
+      'Das Team konnte nicht erstellt werden',
+    ],
+    [
+      'a changed name not saved',
+      { status: 'failed', step: 'team', team, what: 'Crew', error: null },
+      'details of the team "Crew" failed',
+      'des Teams „Crew“ konnten nicht gespeichert werden',
+    ],
+    [
+      'a project not shared',
+      { status: 'failed', step: 'share', team, what: 'Garden', error: null },
+      'sharing the project "Garden" with it failed',
+      'das Projekt „Garden“ konnte nicht mit ihm geteilt werden',
+    ],
+    [
+      'an invitation not sent',
+      { status: 'failed', step: 'invite', team, what: 'ann@example.com', error: null },
+      'the invitation to "ann@example.com" could not be sent',
+      'die Einladung an „ann@example.com“ konnte nicht gesendet werden',
+    ],
+  ])('%s, in the interface language', (_, result, english, german) => {
+    try {
+      setLanguage('en')
+      expect(failureMessage(result)).toContain(english)
+      setLanguage('de')
+      expect(failureMessage(result)).toContain(german)
+    } finally {
+      setLanguage('en')
+    }
   })
 })

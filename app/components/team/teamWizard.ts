@@ -5,6 +5,7 @@
 
 import type { Team } from '@/helpers/TeamHelper'
 import { isEmailAddress } from '@/helpers/SetupHelper'
+import { t } from '@/i18n'
 import { fieldsToSave, sameFields, teamFields, type TeamFields } from './teamEditor'
 
 export interface InviteEntry {
@@ -153,15 +154,13 @@ export class TeamCreation {
 
 /** The error banner's text for a failed step: what failed and what pressing create again does. */
 export function failureMessage(result: Extract<CreationResult, { status: 'failed' }>): string {
-  const title = result.team?.title ?? ''
+  const team = result.team?.title ?? ''
   switch (result.step) {
     case 'team':
-      return result.team
-        ? `Saving the changed name or details of the team "${title}" failed. Press "Create team" again to retry.`
-        : 'The team could not be created. Nothing was saved; press "Create team" again to retry.'
+      return result.team ? t('team_wizard_update_failed', { team }) : t('team_wizard_team_failed')
     case 'share':
-      return `The team "${title}" was created, but sharing the project "${result.what}" with it failed. Press "Create team" again to share the remaining projects and send the invitations.`
+      return t('team_wizard_share_failed', { team, project: result.what })
     case 'invite':
-      return `The team "${title}" was created, but the invitation to "${result.what}" could not be sent. Correct the address if needed and press "Create team" again to send the remaining invitations.`
+      return t('team_wizard_invite_failed', { team, email: result.what })
   }
 }

@@ -3,6 +3,8 @@ import { reactive } from 'vue'
 import { ServiceError } from '@/services/http'
 import { newTask } from '@/store/Tasks'
 import type { Task } from '@common/records'
+import { parseQuickAdd, quickTaskFields, type QuickAddContext } from '@/helpers/quickAdd'
+import { readInto } from '@/components/forms/quickAddForm'
 import {
   activeProjectOf,
   copyFromPayload,
@@ -33,7 +35,10 @@ const failure = (status: number) =>
  * The program around the editor, as far as the editor sees it: a task list, a
  * dialog flag, and store replies the test releases one by one.
  */
-function program(tasks: Task[] = [], { guest = false } = {}) {
+function program(
+  tasks: Task[] = [],
+  { guest = false, readNew }: { guest?: boolean; readNew?: (copy: Task) => string[] | null } = {},
+) {
   const list = new Map(tasks.map((task) => [task._id!, task]))
   const stores: { task: Task; settle: (result: Error | null) => void }[] = []
   const log: string[] = []
@@ -74,6 +79,11 @@ function program(tasks: Task[] = [], { guest = false } = {}) {
     openTaskById: (id: string) => void log.push(`open:${id}`),
     deleteTask: async () => void log.push('ask-delete'),
     wait: async () => {},
+    readNew,
+    createTags: async (titles: string[]) => {
+      log.push(`createTags:${titles.join(',')}`)
+      return titles.map((title) => `tag-${title}`)
+    },
   }
   // reactive, as the dialog holds it: identity checks must see through the proxies
   const editor = reactive(new TaskEditor(env)) as TaskEditor
@@ -301,6 +311,81 @@ describe('saving and closing', () => {
     expect(p.list.get('t1')!.title).toBe('Edited first')
     expect(p.editor.copy).toMatchObject({ _id: 't2', title: 'Other' })
     expect(p.editor.hasChanged).toBe(false)
+  })
+})
+
+describe("a new task's typed title", () => {
+  const ctx: QuickAddContext = {
+    now: Date.UTC(2027, 2, 10, 10),
+    timezone: 'UTC',
+    language: 'en',
+    projects: [{ _id: 'p-home', title: 'Home' }],
+    tags: [{ _id: 't-call', title: 'call' }],
+  }
+  const reader = (copy: Task) =>
+    readInto(copy, quickTaskFields(parseQuickAdd(copy.title, ctx), ctx))
+  const sent = (p: ReturnType<typeof program>) => p.stores[0]!.task
+
+  it.each<[string, 'save' | 'close']>([
+    ['the save key', 'save'],
+    ['closing', 'close'],
+  ])('is read on %s: fields set, new tags made first, the rest is the title', async (_, how) => {
+    const p = program([], { readNew: reader })
+    await p.open({})
+    p.editor.copy!.title = 'Call Anna tomorrow 9am #Home @call @errand ~30m'
+    const done = how === 'save' ? p.editor.save() : p.editor.close()
+    await p.flush()
+    expect(sent(p)).toMatchObject({
+      title: 'Call Anna',
+      due: '2027-03-11T09:00:00.000Z',
+      project: 'p-home',
+      tags: ['t-call', 'tag-errand'],
+      estimated: 30,
+    })
+    expect(p.log.indexOf('createTags:errand')).toBeLessThan(p.log.indexOf('storeTask'))
+    await p.answer()
+    await done
+    expect(p.isVisible()).toBe(false)
+  })
+
+  it("leaves an existing task's title as typed", async () => {
+    const p = program([stored()], { readNew: reader })
+    await p.open({ item: stored() })
+    p.editor.copy!.title = 'Call #Home tomorrow @call'
+    const saving = p.editor.save()
+    await p.flush()
+    expect(sent(p)).toMatchObject({ title: 'Call #Home tomorrow @call', due: null, tags: [] })
+    await p.answer()
+    await saving
+  })
+
+  it('warns, and keeps the words, when only understood words were typed', async () => {
+    const p = program([], { readNew: reader })
+    await p.open({})
+    p.editor.copy!.title = 'tomorrow #Home'
+    await p.editor.save()
+    expect(p.editor.titleMissing).toBe(true)
+    expect(p.editor.copy).toMatchObject({ title: 'tomorrow #Home', due: null, project: null })
+    expect(p.stores).toHaveLength(0)
+  })
+
+  it('is read once: after a failed save the plain title and the made tags stay', async () => {
+    const p = program([], { readNew: reader })
+    await p.open({})
+    p.editor.copy!.title = 'Read "next friday" @errand'
+    const first = p.editor.save()
+    await p.answer(failure(503))
+    await first
+    expect(p.editor.copy).toMatchObject({ title: 'Read next friday', due: null })
+    expect(p.editor.copy!.tags).toEqual(['tag-errand'])
+
+    // The quotes are gone now; a second reading would take "next friday" as a date.
+    const second = p.editor.close()
+    await p.flush()
+    expect(sent(p)).toMatchObject({ title: 'Read next friday', due: null, tags: ['tag-errand'] })
+    expect(p.log.filter((entry) => entry.startsWith('createTags'))).toHaveLength(1)
+    await p.answer()
+    await second
   })
 })
 

@@ -45,6 +45,14 @@ export interface EditorEnv {
   /** Asks, then deletes (the question outlives the dialog). */
   deleteTask(task: Task): Promise<unknown>
   wait(ms: number): Promise<void>
+  /**
+   * Reads a new task's typed title as its save starts: sets the fields the line
+   * names on the copy and returns the titles of tags to create first, or null
+   * when nothing but understood words was typed (the copy is left alone).
+   */
+  readNew?(copy: Task): string[] | null
+  /** Creates tags by title, giving their ids. */
+  createTags?(titles: string[]): Promise<string[]>
 }
 
 /** A deep copy that shares nothing with the store (store records may be reactive). */
@@ -190,6 +198,8 @@ const statusOf = (failure: unknown) =>
 interface Stored {
   outcome: StoreOutcome
   item?: Task
+  /** Tags made for the copy before its store. */
+  tagIds?: string[]
 }
 
 export class TaskEditor {
@@ -216,6 +226,8 @@ export class TaskEditor {
   private waitingFor: string | undefined
   private inFlight: { run: Promise<Stored>; start: string } | null = null
   private readonly pending = new Map<string, Promise<Stored>>()
+  /** The new copy's typed line has been read: its title is now plain text. */
+  private lineRead = false
 
   constructor(private readonly env: EditorEnv) {}
 
@@ -275,6 +287,7 @@ export class TaskEditor {
     this.inFlight = null
     this.loading = false
     this.waitingFor = undefined
+    this.lineRead = false
     return ++this.session
   }
 
@@ -286,6 +299,8 @@ export class TaskEditor {
   /** Shows a copy whose close-save could not be done, changed and with its warning. */
   private restore(copy: Task, titleMissing: boolean): void {
     this.fresh()
+    // A copy back from a failed store was read before it; one missing a title was not.
+    this.lineRead = !titleMissing
     this.origin = copy._id ? (this.env.getTask(copy._id) ?? null) : null
     this.copy = copy
     this.baseline = null
@@ -311,20 +326,25 @@ export class TaskEditor {
     if (!copy || this.inFlight || this.loading) return
     if (this.env.isGuest(copy)) return
     copy.title = (copy.title ?? '').trim()
-    if (!copy.title) {
+    const newTags = copy.title ? this.readLine(copy) : null
+    if (!newTags) {
       this.titleMissing = true
       return
     }
     this.titleMissing = false
     const session = this.session
     const start = json(copy)
-    const run = this.track(cloneTask(copy))
+    const run = this.track(cloneTask(copy), newTags)
     this.inFlight = { run, start }
     const stored = await run
     // closed meanwhile: the close has taken over
     if (session !== this.session) return
     this.inFlight = null
-    if (stored.outcome !== 'saved') return
+    if (stored.outcome !== 'saved') {
+      // the tags made for it stay on the copy for the next try
+      if (stored.tagIds?.length) copy.tags = [...(copy.tags ?? []), ...stored.tagIds]
+      return
+    }
     this.settle(stored, start)
     if (this.env.isVisible()) await this.close()
   }
@@ -361,7 +381,8 @@ export class TaskEditor {
       if (stored.item) Object.assign(snapshot, identity(stored.item))
     }
     if (!changed) return 'unchanged'
-    return this.saveDetached(snapshot, true)
+    const outcome = await this.saveDetached(snapshot, true)
+    return outcome === 'untitled' ? 'failed' : outcome
   }
 
   /** Another task asked for while visible: the current copy goes as on closing. */
@@ -375,19 +396,21 @@ export class TaskEditor {
       const snapshot = cloneTask(current)
       const outcome = await this.saveDetached(snapshot, false)
       // stay on the copy that could not be saved, with its warning or error
-      if (outcome === 'failed') return this.restore(snapshot, !snapshot.title)
+      if (outcome === 'failed' || outcome === 'untitled')
+        return this.restore(snapshot, outcome === 'untitled')
     }
     await this.open(payload)
   }
 
-  private async saveDetached(copy: Task, reopen: boolean): Promise<StoreOutcome> {
+  private async saveDetached(copy: Task, reopen: boolean): Promise<StoreOutcome | 'untitled'> {
     if (this.env.isGuest(copy)) return 'skipped'
     copy.title = (copy.title ?? '').trim()
-    if (!copy.title) {
+    const newTags = copy.title ? this.readLine(copy) : null
+    if (!newTags) {
       if (reopen) this.reopen(copy, true)
-      return 'failed'
+      return 'untitled'
     }
-    const { outcome } = await this.track(copy)
+    const { outcome } = await this.track(copy, newTags)
     if (outcome === 'failed' && reopen) this.reopen(copy, false)
     return outcome
   }
@@ -401,11 +424,22 @@ export class TaskEditor {
     this.restore(copy, titleMissing)
   }
 
+  /**
+   * A new copy's typed title, read once: its fields go on the copy, and the
+   * tags to create come back. Null when the line held nothing else to name the task.
+   */
+  private readLine(copy: Task): string[] | null {
+    if (copy._id || this.lineRead || !this.env.readNew) return []
+    const newTags = this.env.readNew(copy)
+    if (newTags && copy === this.copy) this.lineRead = true
+    return newTags
+  }
+
   /** One store of a copy; a reopen of the same task waits for it, and saves of one task queue. */
-  private track(copy: Task): Promise<Stored> {
+  private track(copy: Task, newTags: string[] = []): Promise<Stored> {
     const id = copy._id
     const before = id ? this.pending.get(id) : undefined
-    const run = (before ?? Promise.resolve()).then(() => this.storeCopy(copy))
+    const run = (before ?? Promise.resolve()).then(() => this.storeCopy(copy, newTags))
     if (id) {
       this.pending.set(id, run)
       void run.finally(() => {
@@ -415,9 +449,14 @@ export class TaskEditor {
     return run
   }
 
-  private async storeCopy(copy: Task): Promise<Stored> {
+  private async storeCopy(copy: Task, newTags: string[]): Promise<Stored> {
     copy.description = (copy.description ?? '').trim()
+    let tagIds: string[] | undefined
     try {
+      if (newTags.length && this.env.createTags) {
+        tagIds = await this.env.createTags(newTags)
+        copy.tags = [...(copy.tags ?? []), ...tagIds]
+      }
       const item: Task | undefined = await this.env.dispatch('storeTask', copy)
       this.env.success(
         'task.task_saved',
@@ -432,7 +471,7 @@ export class TaskEditor {
       } else {
         await this.env.showError('error_storing_task', 'danger', failure)
       }
-      return { outcome: 'failed' }
+      return { outcome: 'failed', tagIds }
     }
   }
 
