@@ -305,7 +305,9 @@ describe('look', () => {
     await k.page.waitForTimeout(800)
     await screenshot(k.page, 'dashboard-700')
     await resize(k.page, { width: 1600, height: 800 })
-    await dispatch(k.page, 'setSetting', { leftMenuTheme: 'dark', topMenuTheme: 'dark' })
+    // the store takes one key per record
+    await dispatch(k.page, 'setSetting', { leftMenuTheme: 'dark' })
+    await dispatch(k.page, 'setSetting', { topMenuTheme: 'dark' })
     await k.page.waitForTimeout(500)
     await screenshot(k.page, 'dashboard-dark-1600')
     await k.page.click('[data-test="add-widget"]')

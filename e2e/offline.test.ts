@@ -4,6 +4,7 @@ import {
   createTestUser,
   dispatch,
   goTo,
+  modalVisible,
   screenshot,
   signIn,
   withStore,
@@ -129,6 +130,112 @@ describe('adding a task by typing', () => {
     const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10)
     expect(new Date(task.due).toISOString()).toBe(`${tomorrow}T09:00:00.000Z`)
     expect(allTags.filter((t) => t.title === 'garden')).toHaveLength(1)
+  })
+})
+
+describe('typed syntax in the task editor and the setting', () => {
+  const editor = () => k.page.locator('[data-modal="TaskEdit"]')
+  const title = () => editor().locator('[data-test="task-title"]')
+  const chipKinds = (scope: () => ReturnType<typeof editor>) =>
+    scope()
+      .locator('[data-test="quick-add-chip"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))
+  const mine = async (start: string) =>
+    ((await asMe().get('/task')).body.items as Rec[]).filter((t) => t.title.startsWith(start))
+
+  it("reads a new task's title with chips and completion anywhere in the line; an existing title stays as typed", async () => {
+    await dispatch(k.page, 'hideModal', 'QuickCreateTaskModal')
+    await dispatch(k.page, 'openModal', { modalName: 'TaskEdit', payload: {} })
+    await title().waitFor()
+    await title().fill('Plant bulbs @err next friday 9am')
+    // The caret back after "@err": the completion is for the word it is in.
+    await title().press('End')
+    for (let i = 0; i < ' next friday 9am'.length; i++) await title().press('ArrowLeft')
+    await editor().locator('[data-test="quick-add-option"]', { hasText: 'errand' }).waitFor()
+    await title().press('Tab')
+    expect(await title().inputValue()).toBe('Plant bulbs @errand next friday 9am')
+    await title().press('End')
+    await title().pressSequentially(' #Sha')
+    await editor().locator('[data-test="quick-add-option"]', { hasText: 'Shared' }).waitFor()
+    // Enter takes the completion; it does not save yet.
+    await title().press('Enter')
+    expect(await title().inputValue()).toBe('Plant bulbs @errand next friday 9am #Shared ')
+    await expect.poll(() => chipKinds(editor)).toEqual(['tag', 'due', 'project'])
+    await screenshot(k.page, 'quick-add-task-editor')
+    await title().press('Enter')
+    await expect.poll(async () => (await mine('Plant bulbs')).length, { timeout: 5000 }).toBe(1)
+    const [task] = await mine('Plant bulbs')
+    expect(task).toMatchObject({ title: 'Plant bulbs', project: teamProject._id })
+    const due = new Date(task.due)
+    expect([due.getUTCDay(), due.getUTCHours()]).toEqual([5, 9])
+    expect(due.getTime() - Date.now()).toBeGreaterThan(0)
+    expect(due.getTime() - Date.now()).toBeLessThan(14 * 86_400_000)
+
+    // The same field on a stored task: plain text, no chips, saved as typed.
+    await expect.poll(() => modalVisible(k.page, 'TaskEdit')).toBe(false)
+    await dispatch(k.page, 'openModal', { modalName: 'TaskEdit', payload: { item: task } })
+    await title().waitFor()
+    await expect.poll(() => title().inputValue()).toBe('Plant bulbs')
+    await title().fill('Plant bulbs #Shared tomorrow @errand')
+    await title().press('End')
+    expect(await chipKinds(editor)).toEqual([])
+    expect(await editor().locator('[data-test="quick-add-option"]').count()).toBe(0)
+    await title().press('Enter')
+    await expect
+      .poll(async () => (await mine('Plant bulbs'))[0]?.title, { timeout: 5000 })
+      .toBe('Plant bulbs #Shared tomorrow @errand')
+    expect(new Date((await mine('Plant bulbs'))[0].due).getTime()).toBe(due.getTime())
+  })
+
+  it('cuts a pasted page to the longest title and says so', async () => {
+    const quick = () => k.page.locator('[data-modal="QuickCreateTaskModal"]')
+    await dispatch(k.page, 'hideModal', 'TaskEdit')
+    await dispatch(k.page, 'openModal', 'QuickCreateTaskModal')
+    const field = quick().locator('[data-test="quick-task-title"]')
+    await field.focus()
+    await k.page.keyboard.insertText(`Read tomorrow ${'lorem ipsum '.repeat(4500)}`)
+    await quick().locator('[data-test="title-limit"]').waitFor()
+    expect((await field.inputValue()).length).toBe(2000)
+    expect(await chipKinds(quick)).toEqual(['due'])
+    await dispatch(k.page, 'hideModal', 'QuickCreateTaskModal')
+  })
+
+  it('takes titles as typed, with no chips, once the setting is off', async () => {
+    const settings = '[data-modal="SettingsModal"] [data-test="screen-settings"]'
+    await dispatch(k.page, 'openModal', { modalName: 'SettingsModal', payload: { tab: 'general' } })
+    await k.page.click(`${settings} [data-test="setting-quickAddSyntax"] input`)
+    await dispatch(k.page, 'hideModal', 'SettingsModal')
+    await expect
+      .poll(async () => (await asMe().get('/settings')).body.item?.settings?.quickAddSyntax, {
+        timeout: 10_000,
+      })
+      .toBe(false)
+
+    const quick = () => k.page.locator('[data-modal="QuickCreateTaskModal"]')
+    await dispatch(k.page, 'openModal', 'QuickCreateTaskModal')
+    const field = quick().locator('[data-test="quick-task-title"]')
+    await field.fill('Call "Anna" tomorrow #Shar')
+    expect(await quick().locator('[data-test="quick-add-option"]').count()).toBe(0)
+    expect(await chipKinds(quick)).toEqual([])
+    await field.press('Enter')
+    await expect.poll(async () => (await mine('Call "Anna"')).length, { timeout: 5000 }).toBe(1)
+    expect((await mine('Call "Anna"'))[0]).toMatchObject({
+      title: 'Call "Anna" tomorrow #Shar',
+      due: null,
+      project: null,
+    })
+
+    await dispatch(k.page, 'openModal', { modalName: 'TaskEdit', payload: {} })
+    await title().waitFor()
+    await title().fill('Sow seeds next friday')
+    expect(await chipKinds(editor)).toEqual([])
+    await title().press('Enter')
+    await expect.poll(async () => (await mine('Sow seeds')).length, { timeout: 5000 }).toBe(1)
+    expect((await mine('Sow seeds'))[0]).toMatchObject({
+      title: 'Sow seeds next friday',
+      due: null,
+    })
+    await dispatch(k.page, 'setSetting', { quickAddSyntax: true })
   })
 })
 

@@ -495,7 +495,14 @@ describe('look', () => {
     await k.page.click('[data-test="setting-language"] .vs__dropdown-toggle')
     await k.page.locator('.vs__dropdown-option', { hasText: en.language_codes.de }).first().click()
     await dispatch(k.page, 'hideModal', 'SettingsModal')
-    await dispatch(k.page, 'setSetting', { leftMenuTheme: 'dark', topMenuTheme: 'dark' })
+    // the store takes one key per record
+    await dispatch(k.page, 'setSetting', { leftMenuTheme: 'dark' })
+    await dispatch(k.page, 'setSetting', { topMenuTheme: 'dark' })
+    expect(
+      await k.page
+        .locator('[data-test="top-bar"]')
+        .evaluate((bar) => getComputedStyle(bar).backgroundColor),
+    ).toBe('rgb(34, 34, 34)')
     await openEditor({ item: crewTask })
     await screenshot(k.page, 'task-editor-guest-de-dark-1600')
     await openEditor({ item: rich })
@@ -510,6 +517,8 @@ describe('look', () => {
     await k.page.click('[data-test="setting-language"] .vs__dropdown-toggle')
     await k.page.locator('.vs__dropdown-option', { hasText: 'English' }).first().click()
     await dispatch(k.page, 'hideModal', 'SettingsModal')
-    await dispatch(k.page, 'setSetting', { leftMenuTheme: 'lightblue', topMenuTheme: 'white' })
+    // the store takes one key per record
+    await dispatch(k.page, 'setSetting', { leftMenuTheme: 'lightblue' })
+    await dispatch(k.page, 'setSetting', { topMenuTheme: 'white' })
   })
 })
