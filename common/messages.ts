@@ -10,6 +10,12 @@ export const CHANNELS = {
   checkForUpdate: 'check-for-update',
   installUpdate: 'install-update',
   updateResult: 'update-result',
+  /** From the shell: how the update it downloads and installs itself stands (the notice). */
+  updateProgress: 'update-progress',
+  /** From the main window: stop the download in progress. */
+  cancelUpdate: 'cancel-update',
+  /** From the main window: send the update notice's state again (a page that just loaded). */
+  updateStatus: 'update-status',
   /** From the shell: the local service stopped, runs again, or cannot be started again. */
   serviceState: 'service-state',
 } as const
@@ -26,6 +32,8 @@ export const PAGE_CHANNELS: readonly Channel[] = [
   CHANNELS.toggleDevTools,
   CHANNELS.checkForUpdate,
   CHANNELS.installUpdate,
+  CHANNELS.cancelUpdate,
+  CHANNELS.updateStatus,
 ]
 
 export type TrackerCommandName = 'start' | 'stop' | 'setTrackedTasks' | 'setPrivacy'
@@ -50,6 +58,25 @@ export interface UpdateResultMessage {
 
 export interface UpdateCheckResult {
   updateInfo: { version: string; url?: string; sha256?: string }
+  /** The shell downloads and installs this version itself: the update notice shows the way. */
+  downloads?: boolean
+}
+
+/** Where the update the shell installs itself stands; the update notice draws it. */
+export type UpdateNotice =
+  | { state: 'none' }
+  /** Offered and verified, not downloaded (the user cancelled): installing downloads it. */
+  | { state: 'available'; version: string }
+  | { state: 'downloading'; version: string; received: number; total: number }
+  /** Downloaded, verified and unpacked: restarting starts it. */
+  | { state: 'ready'; version: string }
+  | { state: 'restarting'; version: string }
+  /** The last update did not start and the program went back to `current`. */
+  | { state: 'start-failed'; version: string; current: string }
+
+export interface UpdateProgressMessage {
+  type: 'update-progress'
+  notice: UpdateNotice
 }
 
 /** Between the shell and the tracker worker (worker_threads). */

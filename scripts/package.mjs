@@ -70,14 +70,55 @@ Keywords=tasks;projects;time tracking;productivity;
 `
 
 // Resolves its own folder through the /usr/bin link, so it runs from anywhere.
-const LAUNCHER = `#!/bin/sh
+// An unpacked tarball updates itself into <data>/app/<version>/ and points
+// <data>/app/current at the version that started last: a launcher older than
+// that version hands over to it (once: the one it starts does not look again).
+// A system package (under /opt) is updated by the package manager instead.
+export const LAUNCHER = `#!/bin/sh
 here=$(dirname "$(readlink -f "$0")")
+program=$(dirname "$here")
 node="\${KESTRUM_NODE:-node}"
 if ! command -v "$node" >/dev/null 2>&1; then
   echo "Kestrum needs Node.js ${NODE_MAJOR} (20.19 or newer): install the nodejs package" >&2
   exit 1
 fi
-exec "$node" "$here/../dist/node/shell/main.js" "$@"
+version() {
+  sed -n 's/^ *"version": *"\\([^"]*\\)".*/\\1/p' "$1/package.json" 2>/dev/null | head -n 1
+}
+# whether version $1 comes after $2: part by part as numbers, a pre-release before its release
+newer() {
+  awk -v a="$1" -v b="$2" 'BEGIN {
+    sub(/^v/, "", a); sub(/^v/, "", b); pa = ""; pb = ""
+    i = index(a, "-"); if (i) { pa = substr(a, i + 1); a = substr(a, 1, i - 1) }
+    i = index(b, "-"); if (i) { pb = substr(b, i + 1); b = substr(b, 1, i - 1) }
+    na = split(a, x, "."); nb = split(b, y, "."); n = na > nb ? na : nb
+    for (k = 1; k <= n; k++) { d = (x[k] + 0) - (y[k] + 0); if (d) exit d < 0 }
+    if (pa == pb) exit 1
+    exit !(pa == "" || (pb != "" && pa "" > pb ""))
+  }'
+}
+case "$program" in /opt/*) KESTRUM_NO_REDIRECT=1 ;; esac
+if [ -z "$KESTRUM_NO_REDIRECT" ]; then
+  data="$KESTRUM_DATA_DIR"
+  take=""
+  for arg in "$@"; do
+    if [ -n "$take" ]; then data="$arg"; take=""; fi
+    case "$arg" in
+      --data-dir) take=1 ;;
+      --data-dir=*) data="\${arg#--data-dir=}" ;;
+    esac
+  done
+  [ -n "$data" ] || data="\${XDG_DATA_HOME:-$HOME/.local/share}/kestrum"
+  current=$(readlink -f "$data/app/current" 2>/dev/null)
+  if [ -n "$current" ] && [ "$current" != "$program" ] && [ -x "$current/bin/kestrum" ]; then
+    mine=$(version "$program")
+    theirs=$(version "$current")
+    if [ -n "$theirs" ] && newer "$theirs" "$mine"; then
+      KESTRUM_NO_REDIRECT=1 exec "$current/bin/kestrum" "$@"
+    fi
+  fi
+fi
+exec "$node" "$program/dist/node/shell/main.js" "$@"
 `
 
 function run(cmd, args, opts = {}) {

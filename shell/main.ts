@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { readdir, rm } from 'node:fs/promises'
+import { basename, join, resolve } from 'node:path'
 import { findBrowser, NO_BROWSER_MESSAGE } from './browser.ts'
 import {
   HELP_TEXT,
@@ -16,8 +17,19 @@ import { openExternal } from './external.ts'
 import { Updater } from './updater.ts'
 import type { ShellApp } from './app.ts'
 import type { Logger } from 'pino'
-import { COMPILED, PROGRAM_DIR } from './paths.ts'
+import { COMPILED, PROGRAM_DIR, programModule } from './paths.ts'
 import { buildPagesIfChanged } from './pages.ts'
+import {
+  appDir,
+  NO_REDIRECT_ENV,
+  readStartFailure,
+  setCurrent,
+  startTrial,
+  TRIAL_ENV,
+} from './trialStart.ts'
+
+/** How long a version started after an update may take to show its window. */
+const TRIAL_TIMEOUT_MS = 90_000
 
 const VERSION = (
   JSON.parse(readFileSync(join(PROGRAM_DIR, 'package.json'), 'utf8')) as {
@@ -26,6 +38,10 @@ const VERSION = (
 ).version
 
 async function main(): Promise<number> {
+  // Markers for this start only: the programs this one starts must not inherit them.
+  const trialOf = process.env[TRIAL_ENV] || null
+  delete process.env[TRIAL_ENV]
+  delete process.env[NO_REDIRECT_ENV]
   const info = infoRequest(process.argv.slice(2))
   if (info) {
     process.stdout.write(info === 'help' ? HELP_TEXT : `Kestrum ${VERSION}\n`)
@@ -75,6 +91,7 @@ async function main(): Promise<number> {
     import('./app.ts'),
   ])
   log = createLogger(opts.dataDir)
+  log.info({ version: VERSION, programDir: PROGRAM_DIR, trialOf }, 'Kestrum starting')
   const built = await pages
   if (built instanceof Error) {
     log.error({ err: built }, 'Kestrum could not build its pages')
@@ -103,6 +120,13 @@ async function main(): Promise<number> {
   // Settled here too, so a failing service never leaves an unhandled rejection.
   endpoint.catch(() => {})
 
+  const updating = selfUpdating()
+  const startFailure = updating ? readStartFailure(opts.dataDir) : null
+  if (startFailure && !startFailure.shown)
+    log.error(
+      { ...startFailure, current: VERSION },
+      `The update to ${startFailure.version} failed to start; Kestrum stays at ${VERSION}`,
+    )
   app = new ShellAppClass({
     browserPath,
     dataDir: opts.dataDir,
@@ -120,8 +144,10 @@ async function main(): Promise<number> {
         : RELEASE_PUBLIC_KEY,
       log,
       // a checkout and a system package are updated by git and the package manager
-      dataDir: selfUpdating() ? opts.dataDir : null,
+      dataDir: updating ? opts.dataDir : null,
       onProgress: (p) => log.debug(p, 'Update downloading'),
+      onNotice: (notice) => void app?.updateNotice(notice),
+      startFailure,
       releasePage: `${opts.productUrl.replace(/\/$/, '')}/download`,
       openPage: (url) => void openExternal(url),
     }),
@@ -131,6 +157,8 @@ async function main(): Promise<number> {
 
   try {
     await shell.start()
+    // Started after an update and the window is up: from now on this is the version to start.
+    if (trialOf && updating && !shell.quitRequested) await becomeCurrent(opts.dataDir, trialOf, log)
   } catch (err) {
     // Asked to quit while the window was still opening: that is no failure.
     if (!shell.quitRequested) {
@@ -145,8 +173,44 @@ async function main(): Promise<number> {
   await service?.stop()
   instance.release()
   log.info({ programDir: PROGRAM_DIR }, 'Kestrum ended')
+  const restart = shell.restartInto
+  if (restart) {
+    // only now, with this data folder free, may the new version start
+    startTrial(
+      {
+        dataDir: opts.dataDir,
+        dir: restart.dir,
+        version: restart.version,
+        previous: VERSION,
+        previousLauncher: join(PROGRAM_DIR, 'bin', 'kestrum'),
+        args: process.argv.slice(2),
+        timeoutMs: TRIAL_TIMEOUT_MS,
+      },
+      programModule('shell/trialStart.ts'),
+    )
+    log.info({ version: restart.version }, 'Handed over to the update')
+  }
   await flushed(log)
   return 0
+}
+
+/**
+ * Points `current` at this version, and removes the versions unpacked before
+ * the one it replaces (that one stays, to go back to by hand).
+ */
+async function becomeCurrent(dataDir: string, previous: string, log: Logger): Promise<void> {
+  try {
+    await setCurrent(dataDir, resolve(PROGRAM_DIR))
+    log.info({ version: VERSION, previous }, 'The update started; it is now the current version')
+  } catch (err) {
+    log.error({ err }, 'Could not make this version the current one')
+    return
+  }
+  const dir = appDir(dataDir)
+  const keep = new Set([basename(PROGRAM_DIR), previous, 'current'])
+  for (const name of await readdir(dir).catch(() => [] as string[]))
+    if (!keep.has(name) && /^v?\d+(\.\d+)*(-[0-9A-Za-z.]+)?$/.test(name))
+      await rm(join(dir, name), { recursive: true, force: true }).catch(() => {})
 }
 
 /** An unpacked tarball updates itself; a checkout or a system package does not. */

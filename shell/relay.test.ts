@@ -10,6 +10,8 @@ function setup() {
     toggleDevTools: vi.fn(),
     checkForUpdate: vi.fn(),
     installUpdate: vi.fn(),
+    cancelUpdate: vi.fn(),
+    updateStatus: vi.fn(),
   }
   const relay = new Relay(actions, { warn: (m) => warnings.push(m) })
   const toMain: unknown[][] = []
@@ -37,6 +39,8 @@ describe('the relay', () => {
     [CHANNELS.toggleDevTools, 'toggleDevTools'],
     [CHANNELS.checkForUpdate, 'checkForUpdate'],
     [CHANNELS.installUpdate, 'installUpdate'],
+    [CHANNELS.cancelUpdate, 'cancelUpdate'],
+    [CHANNELS.updateStatus, 'updateStatus'],
   ] as const)('runs the shell action for %s', async (channel, action) => {
     const { relay, actions } = setup()
     await relay.fromMain(channel, {})

@@ -15,6 +15,9 @@ export interface ShellActions {
   /** Runs an update check and answers the main window with an update result. */
   checkForUpdate(): Promise<void> | void
   installUpdate(): Promise<void> | void
+  cancelUpdate(): Promise<void> | void
+  /** Sends the main window the update notice's state again. */
+  updateStatus(): Promise<void> | void
 }
 
 /**
@@ -57,6 +60,10 @@ export class Relay {
         return this.actions.checkForUpdate()
       case CHANNELS.installUpdate:
         return this.actions.installUpdate()
+      case CHANNELS.cancelUpdate:
+        return this.actions.cancelUpdate()
+      case CHANNELS.updateStatus:
+        return this.actions.updateStatus()
     }
   }
 

@@ -3,12 +3,13 @@ import { execFileSync } from 'node:child_process'
 import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { createServer, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import pino from 'pino'
+import type { UpdateNotice } from '../common/messages.ts'
+import { startReleaseServer, type Route } from './testing/releaseServer.ts'
+import { readStartFailure, writeStartFailure } from './trialStart.ts'
 import { compareVersions, Updater, type DownloadProgress } from './updater.ts'
 
 describe('version order', () => {
@@ -24,10 +25,8 @@ describe('version order', () => {
   })
 })
 
-// A release server on loopback: each path answers what the test put there.
-type Route = (res: ServerResponse) => void
-const routes = new Map<string, Route>()
-let server: Server
+let routes: Map<string, Route>
+let server: Awaited<ReturnType<typeof startReleaseServer>>
 let base: string
 let work: string
 let tarball: Buffer
@@ -36,13 +35,8 @@ const otherKeys = generateKeyPairSync('ed25519')
 const publicPem = keys.publicKey.export({ type: 'spki', format: 'pem' }) as string
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const route = routes.get(req.url ?? '')
-    if (route) route(res)
-    else res.writeHead(404).end()
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  server = await startReleaseServer()
+  ;({ routes, base } = server)
   work = await mkdtemp(join(tmpdir(), 'kestrum-updater-'))
   // a real release tarball, small: the launcher and the version it names
   const top = join(work, 'src', 'kestrum-9.9.9')
@@ -55,8 +49,7 @@ beforeAll(async () => {
   tarball = await readFile(file)
 })
 afterAll(async () => {
-  server.closeAllConnections()
-  await new Promise((r) => server.close(r))
+  await server.close()
   await rm(work, { recursive: true, force: true })
 })
 
@@ -123,6 +116,7 @@ describe('the release feed', () => {
     routes.set('/feed.json', (res) => res.end(feedBytes))
     routes.set('/feed.json.sig', (res) => res.end(sig))
     const progress: DownloadProgress[] = []
+    const notices: UpdateNotice[] = []
     const u = new Updater({
       feedUrl: `${base}/feed.json`,
       currentVersion: '0.4.5',
@@ -130,9 +124,11 @@ describe('the release feed', () => {
       log: pino({ level: 'silent' }),
       dataDir,
       onProgress: (p) => progress.push(p),
+      onNotice: (n) => notices.push(n),
     })
     expect(await u.check()).toEqual({
       updateInfo: { version: '9.9.9', url: `${base}/kestrum.tar.gz`, sha256: offer().sha256 },
+      downloads: true,
     })
     // the check started the download; asking again joins it
     const dir = await u.fetchUpdate(JSON.parse(feedBytes.toString()))
@@ -145,6 +141,16 @@ describe('the release feed', () => {
       total: tarball.length,
     })
     expect(u.ready).toEqual({ version: '9.9.9', dir })
+    // the notice went from the first byte to the last, then to Restart; the tarball is gone
+    expect(notices[0]).toEqual({
+      state: 'downloading',
+      version: '9.9.9',
+      received: 0,
+      total: tarball.length,
+    })
+    expect(notices.at(-2)).toMatchObject({ state: 'downloading', received: tarball.length })
+    expect(notices.at(-1)).toEqual({ state: 'ready', version: '9.9.9' })
+    expect(await readdir(join(dataDir, 'updates'))).toEqual([])
   })
 
   it('answers the running version as the newest without downloading', async () => {
@@ -234,6 +240,79 @@ describe('the download', () => {
     expect(logged).toContain('holds no Kestrum 9.9.10')
     expect(await readdir(join(dataDir, 'app'))).toEqual([])
     expect(unpacked()).toBe(false)
+  })
+})
+
+describe('the user', () => {
+  it('cancels a download, which removes the partial file, and installs it later once', async () => {
+    // the first request stops half way and waits; the next ones get it all
+    let requests = 0
+    routes.set('/kestrum.tar.gz', (res) => {
+      if (requests++ > 0) return void res.end(tarball)
+      res.writeHead(200, { 'content-length': tarball.length })
+      res.write(tarball.subarray(0, 100_000))
+    })
+    serveFeed(offer())
+    const notices: UpdateNotice[] = []
+    const u = new Updater({
+      feedUrl: `${base}/feed.json`,
+      currentVersion: '0.4.5',
+      publicKey: publicPem,
+      log: pino({ level: 'silent' }),
+      dataDir,
+      onNotice: (n) => notices.push(n),
+    })
+    await u.check()
+    const part = join(dataDir, 'updates', 'kestrum-9.9.9-linux-x64.tar.gz.part')
+    await expect.poll(() => u.notice).toMatchObject({ state: 'downloading', received: 100_000 })
+    expect(existsSync(part)).toBe(true)
+    u.cancel()
+    u.cancel()
+    await expect.poll(() => u.notice).toEqual({ state: 'available', version: '9.9.9' })
+    expect(await readdir(join(dataDir, 'updates'))).toEqual([])
+    // a later check leaves a cancelled version to the user
+    await u.check()
+    expect(u.notice).toEqual({ state: 'available', version: '9.9.9' })
+    expect(requests).toBe(1)
+    // "Install" downloads it again; clicked twice, once
+    expect(u.install()).toBeNull()
+    expect(u.install()).toBeNull()
+    await expect.poll(() => u.notice).toEqual({ state: 'ready', version: '9.9.9' })
+    expect(requests).toBe(2)
+    // "Restart": the version to start, and nothing on a second click
+    expect(u.install()).toEqual({ version: '9.9.9', dir: join(dataDir, 'app', '9.9.9') })
+    expect(u.install()).toBeNull()
+    expect(notices.at(-1)).toEqual({ state: 'restarting', version: '9.9.9' })
+  })
+
+  it('is told once that an update failed to start, and is not offered it again', async () => {
+    serveFeed(offer())
+    await mkdir(join(dataDir, 'updates'), { recursive: true })
+    const failure = { version: '9.9.9', previous: '0.4.5', reason: 'it ended (exit code 1)' }
+    const make = () =>
+      new Updater({
+        feedUrl: `${base}/feed.json`,
+        currentVersion: '0.4.5',
+        publicKey: publicPem,
+        log: pino(
+          { level: 'info' },
+          new Writable({ write: (c, _e, done) => ((logged += c), done()) }),
+        ),
+        dataDir,
+        startFailure: readStartFailure(dataDir),
+      })
+    await writeStartFailure(dataDir, failure)
+    const u = make()
+    expect(u.notice).toEqual({ state: 'start-failed', version: '9.9.9', current: '0.4.5' })
+    expect(await u.check()).toBeNull()
+    expect(logged).toContain('failed to start before')
+    expect(existsSync(join(dataDir, 'app'))).toBe(false)
+    await u.failureShown()
+    expect(u.notice).toEqual({ state: 'none' })
+    // the next start shows nothing, and still refuses that version
+    const next = make()
+    expect(next.notice).toEqual({ state: 'none' })
+    expect(await next.check()).toBeNull()
   })
 })
 

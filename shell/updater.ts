@@ -5,7 +5,7 @@ import { createWriteStream, existsSync } from 'node:fs'
 import { mkdir, readFile, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Logger } from 'pino'
-import type { UpdateCheckResult } from '../common/messages.ts'
+import type { UpdateCheckResult, UpdateNotice } from '../common/messages.ts'
 import {
   MAX_FEED_BYTES,
   releaseKey,
@@ -13,6 +13,7 @@ import {
   verifyFeed,
   type ReleaseFeed,
 } from './releaseFeed.ts'
+import { writeStartFailure, type StartFailure } from './trialStart.ts'
 
 export const UPDATE_INTERVAL_MS = 18_000_000
 
@@ -53,6 +54,10 @@ export interface UpdaterOptions {
    */
   dataDir?: string | null
   onProgress?: (p: DownloadProgress) => void
+  /** The update notice's state changed (a download began, moved on, ended). */
+  onNotice?: (n: UpdateNotice) => void
+  /** The last update that did not start, as the supervisor recorded it. */
+  startFailure?: StartFailure | null
   /**
    * Where a program that does not update itself sends the user for a newer
    * version (the product's release page), and how it opens it.
@@ -94,11 +99,44 @@ export class Updater {
   private offered: string | null = null
   /** The last verified and unpacked version, ready to start. */
   ready: { version: string; dir: string } | null = null
+  /** The verified feed of the offered version, kept to download it again after a cancel. */
+  private feed: ReleaseFeed | null = null
+  /** A version whose download the user cancelled: later checks leave it to the user. */
+  private cancelled: string | null = null
+  private restarting = false
+  private state: UpdateNotice
 
   constructor(
     private readonly o: UpdaterOptions,
     private readonly fetchImpl: typeof fetch = fetch,
-  ) {}
+  ) {
+    const failure = o.startFailure
+    this.state =
+      failure && !failure.shown && compareVersions(failure.version, o.currentVersion) > 0
+        ? { state: 'start-failed', version: failure.version, current: o.currentVersion }
+        : { state: 'none' }
+  }
+
+  /** What the update notice shows now. */
+  get notice(): UpdateNotice {
+    return this.state
+  }
+
+  private tell(notice: UpdateNotice): void {
+    this.state = notice
+    this.o.onNotice?.(notice)
+  }
+
+  /** The page showed the failed start: it is not shown again, at this start or the next. */
+  async failureShown(): Promise<void> {
+    const failure = this.o.startFailure
+    if (this.state.state === 'start-failed') this.state = { state: 'none' }
+    if (!failure || failure.shown || !this.o.dataDir) return
+    failure.shown = true
+    await writeStartFailure(this.o.dataDir, failure).catch((err: unknown) =>
+      this.o.log.warn({ err }, 'Could not note that the failed update was shown'),
+    )
+  }
 
   private get timeoutMs() {
     return this.o.timeoutMs ?? 15_000
@@ -128,9 +166,20 @@ export class Updater {
       return null
     }
     if (order === 0) return { updateInfo: { version: currentVersion } }
+    if (this.o.startFailure?.version === feed.version) {
+      log.warn(
+        { version: feed.version, reason: this.o.startFailure.reason },
+        'Update refused: this version failed to start before',
+      )
+      return null
+    }
     this.offered = feed.version
-    if (this.o.dataDir && this.ready?.version !== feed.version) void this.fetchUpdate(feed)
-    return { updateInfo: { version: feed.version, url: feed.url, sha256: feed.sha256 } }
+    const info = { version: feed.version, url: feed.url, sha256: feed.sha256 }
+    if (!this.o.dataDir) return { updateInfo: info }
+    this.feed = feed
+    if (this.cancelled === feed.version) this.tell({ state: 'available', version: feed.version })
+    else if (this.ready?.version !== feed.version) void this.fetchUpdate(feed)
+    return { updateInfo: info, downloads: true }
   }
 
   private async readFeed(): Promise<ReleaseFeed> {
@@ -152,7 +201,10 @@ export class Updater {
 
   /** Stops a download in progress; its partial file is removed. */
   cancel(): void {
-    this.download?.abort(new Refused('Download cancelled'))
+    const download = this.download
+    if (!download || download.signal.aborted || !this.pending) return
+    this.cancelled = this.pending.version
+    download.abort(new Refused('Download cancelled'))
   }
 
   /**
@@ -178,24 +230,36 @@ export class Updater {
     const part = `${file}.part`
     const controller = new AbortController()
     this.download = controller
+    this.cancelled = null
+    this.tell({ state: 'downloading', version: feed.version, received: 0, total: feed.size })
     try {
       await mkdir(updates, { recursive: true })
       await this.downloadTo(feed, part, controller)
+      this.download = null
       await rename(part, file)
       const dir = await this.unpack(feed, file, join(dataDir, 'app'))
+      // unpacked, the tarball is of no further use
+      await rm(file, { force: true })
       this.ready = { version: feed.version, dir }
       log.info({ version: feed.version, dir }, 'Update downloaded, verified and unpacked')
+      this.tell({ state: 'ready', version: feed.version })
       return dir
     } catch (err) {
-      await rm(part, { force: true })
+      await Promise.all([rm(part, { force: true }), rm(file, { force: true })])
+      if (this.cancelled === feed.version) {
+        log.info({ version: feed.version }, 'Update download cancelled')
+        this.tell({ state: 'available', version: feed.version })
+        return null
+      }
       const refused = err instanceof Refused || controller.signal.aborted
       log.warn(
         { err: String(err), version: feed.version },
         refused ? 'Update refused' : 'Update download failed',
       )
+      this.tell({ state: 'none' })
       return null
     } finally {
-      this.download = null
+      if (this.download === controller) this.download = null
     }
   }
 
@@ -223,6 +287,7 @@ export class Updater {
         if (received - reported >= feed.size / 100 || received === feed.size) {
           reported = received
           this.o.onProgress?.({ version: feed.version, received, total: feed.size })
+          this.tell({ state: 'downloading', version: feed.version, received, total: feed.size })
         }
       }
     } catch (err) {
@@ -275,17 +340,31 @@ export class Updater {
     return dir
   }
 
-  install(): void {
-    const { releasePage, openPage } = this.o
-    if (!this.o.dataDir && this.offered && releasePage && openPage) {
-      // the package manager (or git) installs it: show where the new version is
-      this.o.log.info({ version: this.offered, releasePage }, 'Opening the release page')
-      openPage(releasePage)
-    } else if (this.ready)
-      this.o.log.info(
-        { version: this.ready.version, dir: this.ready.dir },
-        'An update is unpacked; switching to it at restart is not built yet',
-      )
-    else this.o.log.info('No downloaded update exists; nothing to install')
+  /**
+   * The user's "install" or "Restart": the version to restart into when one is
+   * unpacked (once: a second call answers null); otherwise a cancelled download
+   * starts again, or the release page opens where the program does not update itself.
+   */
+  install(): { version: string; dir: string } | null {
+    const { releasePage, openPage, log } = this.o
+    if (!this.o.dataDir) {
+      if (this.offered && releasePage && openPage) {
+        // the package manager (or git) installs it: show where the new version is
+        log.info({ version: this.offered, releasePage }, 'Opening the release page')
+        openPage(releasePage)
+      } else log.info('No verified update is offered; nothing to install')
+      return null
+    }
+    if (this.restarting) return null
+    if (this.ready && existsSync(join(this.ready.dir, 'bin', 'kestrum'))) {
+      this.restarting = true
+      log.info(this.ready, 'Restarting into the update')
+      this.tell({ state: 'restarting', version: this.ready.version })
+      return this.ready
+    }
+    if (this.pending) log.info({ version: this.pending.version }, 'The update is downloading')
+    else if (this.feed && this.offered === this.feed.version) void this.fetchUpdate(this.feed)
+    else log.info('No downloaded update exists; nothing to install')
+    return null
   }
 }

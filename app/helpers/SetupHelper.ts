@@ -28,6 +28,7 @@ import { setupTaskNotifications } from './NotificationHelper.ts'
 import { showError } from './ErrorHelper.ts'
 import type { Task } from './TaskHelper.ts'
 import { isUnreachable } from '../store/lib/syncQueue.ts'
+import type { Channel, UpdateNotice } from '../../common/messages.ts'
 
 export const REFRESH_DELAY_MS = 1000
 export const SOCIAL_POLL_MS = 2000
@@ -534,16 +535,49 @@ export async function kestrumResync(silent = true): Promise<void> {
 
 // ---- program updates ---------------------------------------------------------
 
+/** Where the update the shell installs itself stands; the update notice draws it. */
+export const updateNotice = reactive<{ notice: UpdateNotice; busy: boolean }>({
+  notice: { state: 'none' },
+  busy: false,
+})
+
+/** The shell's word on the update. */
+export function setUpdateNotice(notice: UpdateNotice | null | undefined): void {
+  updateNotice.notice = notice ?? { state: 'none' }
+}
+
+/** One click, one message: a second click while the shell has not answered does nothing. */
+async function updateAction(channel: Channel): Promise<void> {
+  if (!hasShell() || updateNotice.busy) return
+  updateNotice.busy = true
+  try {
+    await getShell().send(channel)
+  } catch (error) {
+    logger.warn('The shell did not take the update action', error)
+  } finally {
+    updateNotice.busy = false
+  }
+}
+
 export async function checkKestrumUpdates(): Promise<void> {
   if (hasShell()) await getShell().send('check-for-update')
 }
 
 export async function handleKestrumUpdateRestart(): Promise<void> {
-  if (hasShell()) await getShell().send('install-update')
+  await updateAction('install-update')
+}
+
+export async function cancelKestrumUpdate(): Promise<void> {
+  await updateAction('cancel-update')
+}
+
+/** Dismisses a notice that asks for nothing (a failed start, an update left for later). */
+export function dismissUpdateNotice(): void {
+  setUpdateNotice(null)
 }
 
 export async function handleKestrumUpdate(
-  result: { updateInfo?: { version?: string } } | null | undefined,
+  result: { updateInfo?: { version?: string }; downloads?: boolean } | null | undefined,
 ): Promise<void> {
   const version = result?.updateInfo?.version
   if (!result || !version) {
@@ -554,6 +588,8 @@ export async function handleKestrumUpdate(
     return
   }
   if (version !== AppInfo.app_version) {
+    // the shell downloads it: the update notice shows the progress, then "Restart"
+    if (result.downloads) return
     await showConfirmationDialog(t('quit_app_and_install_update_now', { version }), {
       accept: () => handleKestrumUpdateRestart(),
     })

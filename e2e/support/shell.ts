@@ -74,7 +74,7 @@ export function spawnShell(dataDir: string, port: number, o: LaunchOptions = {})
   return { proc, exited, output: () => out }
 }
 
-async function attach(
+export async function attach(
   port: number,
   exited: Promise<unknown>,
   opened: () => boolean,
