@@ -103,18 +103,20 @@ function offer(
   routes.set(`/kestrum-${of}.tar.gz`, (res) => res.end(body))
 }
 
-/** Serves a tarball half, then the rest once `release` is called. */
+/** Serves a tarball half, then the rest once `release` is called; counts the downloads. */
 function heldBack(of: string) {
   const tarball = releases.get(of)!
   let release!: () => void
   const released = new Promise<void>((r) => (release = r))
+  let requests = 0
   routes.set(`/kestrum-${of}.tar.gz`, (res) => {
+    requests++
     res.writeHead(200, { 'content-length': tarball.length })
     const half = Math.floor(tarball.length / 2)
     res.write(tarball.subarray(0, half))
     void released.then(() => res.end(tarball.subarray(half)))
   })
-  return release
+  return { release, requests: () => requests }
 }
 
 // Everything a test started: the programs' processes are found by their data folder.
@@ -175,9 +177,9 @@ const launcherVersion = (dataDir: string) =>
 const log = (dataDir: string) => readFile(join(dataDir, 'logs', 'kestrum.log'), 'utf8')
 
 describe('an update', () => {
-  it('downloads with progress in the notice, and Restart brings up the new version', async () => {
+  it('downloads with progress in the notice, cancels, and Restart brings up the new version', async () => {
     offer(NEXT)
-    const release = heldBack(NEXT)
+    const first = heldBack(NEXT)
     const shell = await start()
     const { page, dataDir } = shell
     await notice(page, 'downloading')
@@ -191,8 +193,19 @@ describe('an update', () => {
     expect(await readdir(join(dataDir, 'updates'))).toEqual([
       `kestrum-${NEXT}-linux-x64.tar.gz.part`,
     ])
-    release()
+    // Cancel, double clicked: the partial file goes and the notice offers to install
+    await page.locator('[data-test="update-cancel"]').dblclick()
+    await notice(page, 'available')
+    expect(await readdir(join(dataDir, 'updates'))).toEqual([])
+    expect(first.requests()).toBe(1)
+    // Install, double clicked: one download more
+    const second = heldBack(NEXT)
+    await page.locator('[data-test="update-install"]').dblclick()
+    await notice(page, 'downloading')
+    second.release()
     await notice(page, 'ready')
+    expect(second.requests()).toBe(1)
+    expect(await log(dataDir)).toContain('"msg":"Update download cancelled"')
     await screenshot(page, 'update-ready')
     // a double click restarts once
     await page.locator('[data-test="update-restart"]').dblclick()

@@ -536,14 +536,28 @@ export async function kestrumResync(silent = true): Promise<void> {
 // ---- program updates ---------------------------------------------------------
 
 /** Where the update the shell installs itself stands; the update notice draws it. */
-export const updateNotice = reactive<{ notice: UpdateNotice; busy: boolean }>({
+export const updateNotice = reactive<{ notice: UpdateNotice; busy: boolean; settling: boolean }>({
   notice: { state: 'none' },
   busy: false,
+  settling: false,
 })
+
+/**
+ * How long the buttons of a notice that just changed wait: the second click of
+ * a double click on Cancel must not land on the Install or Restart that took its place.
+ */
+export const UPDATE_SETTLE_MS = 600
+let settleTimer: ReturnType<typeof setTimeout> | undefined
 
 /** The shell's word on the update. */
 export function setUpdateNotice(notice: UpdateNotice | null | undefined): void {
-  updateNotice.notice = notice ?? { state: 'none' }
+  const next = notice ?? { state: 'none' }
+  if (next.state !== updateNotice.notice.state) {
+    updateNotice.settling = true
+    clearTimeout(settleTimer)
+    settleTimer = setTimeout(() => (updateNotice.settling = false), UPDATE_SETTLE_MS)
+  }
+  updateNotice.notice = next
 }
 
 /** One click, one message: a second click while the shell has not answered does nothing. */

@@ -60,6 +60,7 @@ const groups: [string, number][] = [
   ['widget_i18n', 17],
   ['tracking_privacy', 29],
   ['sync', 12],
+  ['update', 7],
 ]
 const dashboardToValidations = groups.slice(0, 14).map(([group]) => group)
 
@@ -102,8 +103,8 @@ describe('catalogue files', () => {
 })
 
 describe('English', () => {
-  it('holds the 623 keys: 341 ungrouped and the groups in their sizes', () => {
-    expect(englishKeys).toHaveLength(623)
+  it('holds the 630 keys: 341 ungrouped and the groups in their sizes', () => {
+    expect(englishKeys).toHaveLength(630)
     expect(ungrouped(englishKeys)).toHaveLength(341)
     const found = Object.entries(catalogue('en'))
       .filter(([, entry]) => typeof entry === 'object')
@@ -114,10 +115,10 @@ describe('English', () => {
 
 describe('key coverage per language', () => {
   it.each([
-    ['de', 620],
-    ['fr', 315],
-    ['ja', 601],
-    ['zh-Hans', 245],
+    ['de', 627],
+    ['fr', 322],
+    ['ja', 608],
+    ['zh-Hans', 252],
   ])('%s holds %d keys', (code, count) => {
     expect(keysOf(code)).toHaveLength(count)
   })
@@ -168,10 +169,10 @@ describe('key coverage per language', () => {
     )
     expect(
       present.every((group) =>
-        [...dashboardToValidations, 'tracking_privacy', 'sync'].includes(group),
+        [...dashboardToValidations, 'tracking_privacy', 'sync', 'update'].includes(group),
       ),
     ).toBe(true)
-    expect(keys.length - 170).toBe(145)
+    expect(keys.length - 170).toBe(152)
   })
 
   it('Chinese has 102 ungrouped keys, six complete groups and parts of task, tag and error_renderer', () => {
@@ -193,6 +194,7 @@ describe('key coverage per language', () => {
       tracking_privacy: 29,
       sync: 12,
       error_renderer: 3,
+      update: 7,
     })
   })
 })
@@ -220,6 +222,10 @@ describe('text features in every language', () => {
     'max',
     'title',
     'status',
+    'received',
+    'total',
+    'percent',
+    'current',
   ]
   const plural = ['active_task', 'category', 'month', 'week', 'day', 'hour', 'minute']
   const markup = [
