@@ -83,10 +83,10 @@ function plainReport(list: ChunkDay[]) {
   const byRow = new Map<string, number>()
   for (const day of list) {
     for (const c of day.items) {
-      totals.total += c.totalTime
-      totals.productive += c.productiveTime
-      totals.other += c.otherTime
-      totals.entertainment += c.entertainmentTime
+      totals.total += c.totalTime ?? 0
+      totals.productive += c.productiveTime ?? 0
+      totals.other += c.otherTime ?? 0
+      totals.entertainment += c.entertainmentTime ?? 0
       for (const e of c.applications ?? [])
         byLabel.set(`a${e.label}`, (byLabel.get(`a${e.label}`) ?? 0) + e.duration)
       for (const e of c.categories ?? [])
@@ -94,8 +94,8 @@ function plainReport(list: ChunkDay[]) {
       for (const e of c.tasks ?? [])
         byLabel.set(`t${e.task}`, (byLabel.get(`t${e.task}`) ?? 0) + e.duration)
       const hour = hourFormat.format(Number(c.timestamp))
-      byRow.set(hour, (byRow.get(hour) ?? 0) + c.totalTime)
-      byRow.set(day.date, (byRow.get(day.date) ?? 0) + c.totalTime)
+      byRow.set(hour, (byRow.get(hour) ?? 0) + (c.totalTime ?? 0))
+      byRow.set(day.date, (byRow.get(day.date) ?? 0) + (c.totalTime ?? 0))
     }
   }
   return { totals, byLabel, byRow }

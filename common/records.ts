@@ -2,6 +2,8 @@
 // reads are carried along unchanged: `OtherFields` says so, kept apart from the
 // named fields so that `Omit` and `Pick` over those keep their keys.
 
+import type { Chunk } from './tracking.ts'
+
 export type RecordId = string
 
 /** The fields of a record the client does not name: kept and sent back as they came. */
@@ -302,17 +304,17 @@ export interface Settings {
   [key: string]: unknown
 }
 
-/** An activity chunk as the service stores it. */
-export interface StoredChunkFields {
+/**
+ * An activity chunk as the service stores it: what a tracker sent, of which
+ * the service requires only the moment.
+ */
+export interface StoredChunkFields extends Partial<Omit<Chunk, 'client_id'>> {
   _id: RecordId
   timestamp: number
-  totalTime?: number
-  productiveTime?: number
-  otherTime?: number
-  entertainmentTime?: number
-  categories?: { label: string; duration: number }[]
-  applications?: { label: string; category: string; duration: number; [key: string]: unknown }[]
-  tasks?: { task: RecordId | null; duration: number }[]
+  /** Null when the sender gave none. */
+  client_id?: string | null
+  created_at?: string
+  updated_at?: string
 }
 
 export type StoredChunk = StoredChunkFields & OtherFields

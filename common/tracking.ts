@@ -1,4 +1,5 @@
 import type { TrackingPrivacy } from './privacy.ts'
+import type { StoredChunkFields } from './records.ts'
 
 // Records of activity tracking shared by the tracker worker, the main window's
 // store and the service. Durations are whole seconds, times are epoch ms.
@@ -86,12 +87,8 @@ export interface Chunk {
   tasks: TaskBucket[]
 }
 
-/** A chunk as the service stored it. */
-export interface StoredChunk extends Chunk {
-  _id: string
-  created_at?: string
-  updated_at?: string
-}
+/** A chunk this tracker sent, as the service stored it: every field is there. */
+export type StoredChunk = Chunk & Pick<StoredChunkFields, '_id' | 'created_at' | 'updated_at'>
 
 export interface TrackerSettings {
   /** Milliseconds between samples. */

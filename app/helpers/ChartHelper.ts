@@ -5,7 +5,8 @@
 import dayjs from 'dayjs'
 import utc from 'dayjs/plugin/utc.js'
 import timezone from 'dayjs/plugin/timezone.js'
-import type { DurationEntry, StatsReport } from './ChunkHelper.ts'
+import type { StatsReport } from './ChunkHelper.ts'
+import type { ApplicationEntry, CategoryDuration } from '../../common/tracking.ts'
 import { currentTimezone } from './zone.ts'
 import { useStore } from '../store/index.ts'
 
@@ -160,7 +161,7 @@ export function columnsPerDay(report: StatsReport): boolean {
 /** One series per category in report order; minutes with one decimal per hour (or day) row. */
 export function stackedColumnSeries(report: StatsReport, dateTime: boolean): ColumnSeries[] {
   const perDay = columnsPerDay(report)
-  const rows: { date: string; time?: string; categories: DurationEntry[] }[] = perDay
+  const rows: { date: string; time?: string; categories: CategoryDuration[] }[] = perDay
     ? report.days
     : report.hours
   return report.categories.map((category) => ({
@@ -480,7 +481,7 @@ export function readLayout(value: unknown): WidgetLayoutEntry[] {
 // ---------------------------------------------------------------------------
 // Sample report of the add dialog's preview
 
-function hour(time: string, total: number, productive: number, apps: DurationEntry[]) {
+function hour(time: string, total: number, productive: number, apps: ApplicationEntry[]) {
   return {
     date: '2020-05-23',
     time,
@@ -494,7 +495,7 @@ function hour(time: string, total: number, productive: number, apps: DurationEnt
   }
 }
 
-const SAMPLE_APPS: DurationEntry[] = [
+const SAMPLE_APPS: ApplicationEntry[] = [
   { label: 'Firefox', category: 'browser', duration: 5000 },
   { label: 'Code', category: 'development', duration: 4500 },
   { label: 'Kestrum', category: 'productivity', duration: 3000 },

@@ -7,6 +7,7 @@ import {
   type StoredChunk,
 } from './ChunkHelper.ts'
 import { useStore } from '../store/index.ts'
+import type { Track } from '../../common/tracking.ts'
 
 // The machine sits two hours east of UTC; statistics follow the setting only.
 beforeAll(() => {
@@ -34,6 +35,21 @@ function chunk(iso: string, fields: Partial<StoredChunk> = {}): StoredChunk {
 }
 
 const day = (date: string, items: StoredChunk[]): ChunkDay => ({ date, items })
+
+// The window record an unknown application carries along.
+const xterm = (): Track => ({
+  os: 'linux',
+  windowClass: 'xterm',
+  windowName: 'bash',
+  windowPid: 4242,
+  windowPath: '/usr/bin/xterm',
+  windowType: 0,
+  windowId: 7,
+  idleTime: 0,
+  tasks: [],
+  start: Date.parse('2026-03-02T10:00:00Z'),
+  duration: 60,
+})
 
 describe('dayChunksToStatsReport', () => {
   it('merges chunks of one hour into one row, listing an application once', () => {
@@ -164,14 +180,14 @@ describe('dayChunksToStatsReport', () => {
   it('never changes the chunk days it is given, nor shares entries with them', () => {
     const unknown = chunk('2026-03-02T10:00:00Z', {
       applications: [
-        { label: 'xterm', category: 'uncategorized', duration: 60, raw_data: { title: 'bash' } },
+        { label: 'xterm', category: 'uncategorized', duration: 60, raw_data: xterm() },
       ],
     })
     const days = [day('2026-03-02', [unknown, chunk('2026-03-02T10:30:00Z')])]
     const before = structuredClone(days)
     const report = dayChunksToStatsReport(days)
     report.applications[0].duration = 1
-    ;(report.applications[0].raw_data as { title: string }).title = 'changed'
+    report.applications[0].raw_data!.windowName = 'changed'
     report.days[0].categories[0].duration = 0
     expect(days).toEqual(before)
   })
@@ -185,7 +201,7 @@ describe('dayChunksToStatsReport', () => {
               label: 'xterm',
               category: 'uncategorized',
               duration: 60,
-              raw_data: { title: 'bash' },
+              raw_data: xterm(),
             },
           ],
         }),
@@ -193,7 +209,7 @@ describe('dayChunksToStatsReport', () => {
     ])
     const report = dayChunksToStatsReport([cached[0]])
     expect(report.applications).toEqual([
-      { label: 'xterm', category: 'uncategorized', duration: 60, raw_data: { title: 'bash' } },
+      { label: 'xterm', category: 'uncategorized', duration: 60, raw_data: xterm() },
     ])
     expect(isProxy(report.applications[0].raw_data)).toBe(false)
   })

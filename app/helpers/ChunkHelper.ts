@@ -5,37 +5,13 @@
 
 import { toRaw } from 'vue'
 import { currentTimezone, dateAndHourInZone } from './zone.ts'
+import type { ChunkDay, StoredChunk } from '../../common/records.ts'
+import type { ApplicationEntry, CategoryDuration, TaskBucket } from '../../common/tracking.ts'
 
-export interface DurationEntry {
-  label?: string
-  duration: number
-  [key: string]: unknown
-}
+export type { ChunkDay, StoredChunk } from '../../common/records.ts'
 
-export interface TaskBucket {
-  task: string | null
-  duration: number
-  [key: string]: unknown
-}
-
-export interface StoredChunk {
-  _id?: string
-  timestamp: number | string
-  totalTime: number
-  productiveTime: number
-  otherTime: number
-  entertainmentTime: number
-  categories?: DurationEntry[]
-  applications?: DurationEntry[]
-  tasks?: TaskBucket[]
-  [key: string]: unknown
-}
-
-export interface ChunkDay {
-  date: string
-  items: StoredChunk[]
-  [key: string]: unknown
-}
+/** A report's time of one task; the no-task bucket of an empty report is named. */
+export type TaskDuration = TaskBucket & { label?: string }
 
 export interface DayRow {
   date: string
@@ -43,9 +19,9 @@ export interface DayRow {
   totalProductivity: number
   totalOther: number
   totalEntertainment: number
-  categories: DurationEntry[]
-  applications: DurationEntry[]
-  tasks: TaskBucket[]
+  categories: CategoryDuration[]
+  applications: ApplicationEntry[]
+  tasks: TaskDuration[]
 }
 
 export interface HourRow extends DayRow {
@@ -61,9 +37,9 @@ export interface StatsReport {
   productivity: string | number
   entertainment: string | number
   other: string | number
-  categories: DurationEntry[]
-  applications: DurationEntry[]
-  tasks: TaskBucket[]
+  categories: CategoryDuration[]
+  applications: ApplicationEntry[]
+  tasks: TaskDuration[]
   days: DayRow[]
   hours: HourRow[]
 }
@@ -97,10 +73,10 @@ function copyEntry<T extends object>(entry: T): T {
 }
 
 /** Adds each source entry's duration to the first target entry with the same key, or appends a copy. */
-export function mergeEntries<T extends Record<string, unknown> & { duration: number }>(
+export function mergeEntries<T extends { duration: number }>(
   target: T[],
   source: readonly T[] | undefined,
-  key: string,
+  key: keyof T,
 ): void {
   if (!source) return
   for (const entry of source) {
@@ -216,9 +192,7 @@ export function chunksToStatsReport(
   chunks: readonly StoredChunk[],
   zone: string = currentTimezone(),
 ): StatsReport {
-  const stamp = (c: StoredChunk) =>
-    typeof c.timestamp === 'number' ? c.timestamp : new Date(c.timestamp).getTime()
-  const ordered = [...(chunks ?? [])].filter(Boolean).sort((a, b) => stamp(a) - stamp(b))
+  const ordered = [...(chunks ?? [])].filter(Boolean).sort((a, b) => a.timestamp - b.timestamp)
   const report = emptyStatsReport()
   const index: RowIndex = { days: new Map(), hours: new Map() }
   for (const chunk of ordered) addChunk(report, index, chunk, zone)
