@@ -172,35 +172,47 @@ export function projectDefaults() {
   return { description: '', ...PROJECT_LOOK, due: '' } satisfies Partial<ProjectEditable>
 }
 
-export interface TagFields {
-  _id?: RecordId
-  user?: RecordId
+/** The fields of a tag a client writes. */
+export interface TagEditable {
   title: string
   bg_color?: string
   font_color?: string
   icon?: string
-  created_at?: string
-  updated_at?: string
+}
+
+export interface TagFields extends TagEditable, ServiceStamps {
+  _id: RecordId
 }
 
 export type Tag = TagFields & OtherFields
 
+/** A tag not saved yet, or a saved one being edited. */
+export type TagDraft = TagEditable & ServiceStamps & OtherFields
+
+/** The colours the app gives a tag it creates. */
+export const NEW_TAG_LOOK = { bg_color: '#2196F3', font_color: '#ffffff' } as const
+
 export type TeamRole = 'admin' | 'member' | 'guest'
 
+/** What team members see of each other; an invitee without an account has only name and address. */
 export interface UserSummary {
   _id: RecordId
   full_name?: string
   email?: string
   avatar?: string
+  initials?: string
+  bio?: string
 }
 
 export interface Membership {
+  /** The membership's own id: an open invitation is named by it. */
+  _id?: RecordId
   user: UserSummary
   kind: TeamRole | string
   activated: boolean
 }
 
-export interface Team {
+export interface TeamFields {
   _id?: RecordId
   title: string
   description?: string
@@ -208,8 +220,9 @@ export interface Team {
   url?: string
   created_by?: UserSummary
   members?: Membership[]
-  [key: string]: unknown
 }
+
+export type Team = TeamFields & OtherFields
 
 export interface Invitation {
   email: string

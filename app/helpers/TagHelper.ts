@@ -1,14 +1,15 @@
 // Tag lookups for a task's tag entries, which are either tag ids or tag
 // records, and the open and delete actions for tags.
 
-import type { Tag } from '../../common/records.ts'
+import type { Tag, Task } from '../../common/records.ts'
 import { t } from '../i18n/index.ts'
 import { useStore } from '../store/index.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
 import { displayToast } from './toasts.ts'
 import { deleteWithUndo, reinsert } from './undoDelete.ts'
 
-export type TagEntry = string | { _id?: string; [key: string]: unknown } | null | undefined
+/** An entry of a task's tag list: a tag id or a tag record, as the service keeps it. */
+export type TagEntry = Task['tags'][number] | undefined
 
 interface TaggedTask {
   tags?: readonly TagEntry[] | null

@@ -50,7 +50,7 @@ const foreign: Team = {
   _id: 'T3',
   title: 'Foreign',
   created_by: { _id: 'bob' },
-  members: [{ user: bob, kind: 'admin' }],
+  members: [{ user: bob, kind: 'admin', activated: true }],
 }
 
 beforeEach(() => {

@@ -3,53 +3,25 @@
 // offers. Every query reads the user record's `teams` list, which carries each
 // team's owner (`created_by`) and its memberships.
 
+import type {
+  Membership,
+  Project,
+  Team,
+  TeamRole,
+  User,
+  UserSummary,
+} from '../../common/records.ts'
 import { useStore } from '../store/index.ts'
 import { avatarUrl } from '../store/User.ts'
 import { t } from '../i18n/index.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
 import { displaySuccess } from './toasts.ts'
 
-export type TeamKind = 'guest' | 'member' | 'admin'
+export type { Membership, Team, UserSummary } from '../../common/records.ts'
+export type TeamKind = TeamRole
 
-export interface UserSummary {
-  _id: string
-  email?: string
-  full_name?: string
-  initials?: string
-  avatar?: string
-  bio?: string
-  [key: string]: unknown
-}
-
-export interface Membership {
-  user: UserSummary
-  kind: TeamKind | string
-  activated?: boolean
-  [key: string]: unknown
-}
-
-export interface Team {
-  _id: string
-  title?: string
-  created_by?: { _id: string } | string | null
-  members?: Membership[]
-  [key: string]: unknown
-}
-
-interface UserRecord {
-  _id?: string
-  teams?: Team[]
-  [key: string]: unknown
-}
-
-interface ProjectRecord {
-  _id: string
-  team?: string | { _id: string } | null
-  [key: string]: unknown
-}
-
-function signedInUser(): UserRecord {
-  return (useStore().getters.getUser as UserRecord) ?? {}
+function signedInUser(): User {
+  return (useStore().getters.getUser as User) ?? {}
 }
 
 function idOf(ref: unknown): string | undefined {
@@ -58,7 +30,7 @@ function idOf(ref: unknown): string | undefined {
   return String(ref)
 }
 
-function userTeams(user: UserRecord = signedInUser()): Team[] | undefined {
+function userTeams(user: User = signedInUser()): Team[] | undefined {
   return Array.isArray(user.teams) ? user.teams : undefined
 }
 
@@ -102,10 +74,7 @@ export function getAssignableUsersForTeam(teamId: string | null | undefined): Us
     .map((member) => member.user)
 }
 
-function membershipOf(
-  team: Team | null | undefined,
-  user: UserRecord | UserSummary | null | undefined,
-) {
+function membershipOf(team: Team | null | undefined, user: User | UserSummary | null | undefined) {
   const userId = user?._id
   if (!team || userId === undefined) return undefined
   return (team.members ?? []).find((member) => member?.user?._id === userId)
@@ -115,30 +84,27 @@ export function getMyselfInTeam(team: Team | null | undefined): Membership | und
   return membershipOf(team, signedInUser())
 }
 
-export function isUserAdmin(
-  team: Team | null | undefined,
-  user: UserRecord | UserSummary,
-): boolean {
+export function isUserAdmin(team: Team | null | undefined, user: User | UserSummary): boolean {
   return membershipOf(team, user)?.kind === 'admin'
 }
 
-export function isUserGuest(
-  team: Team | null | undefined,
-  user: UserRecord | UserSummary,
-): boolean {
+export function isUserGuest(team: Team | null | undefined, user: User | UserSummary): boolean {
   const membership = membershipOf(team, user)
   return !membership || membership.kind === 'guest'
 }
 
 export function isUserCreator(
   team: Team | null | undefined,
-  user: UserRecord | UserSummary | null | undefined,
+  user: User | UserSummary | null | undefined,
 ): boolean {
   const creator = idOf(team?.created_by)
   return creator !== undefined && creator === user?._id
 }
 
-export function isProjectEditableByUser(project: ProjectRecord | null | undefined): boolean {
+/** A project's team as stored (an id), or as a record where a screen put the team itself. */
+type ProjectTeam = Pick<Project, '_id'> & { team?: Project['team'] | Pick<Team, '_id'> }
+
+export function isProjectEditableByUser(project: ProjectTeam | null | undefined): boolean {
   const teamId = idOf(project?.team)
   if (!teamId) return true
   const user = signedInUser()
@@ -155,7 +121,7 @@ export function isTaskEditableByUser(
   task: { project?: string | null } | null | undefined,
 ): boolean {
   if (!task?.project) return true
-  const projects = (useStore().getters.getAllProjects as ProjectRecord[]) ?? []
+  const projects = (useStore().getters.getAllProjects as Project[]) ?? []
   const project = projects.find((candidate) => candidate._id === task.project)
   if (!project) return false
   return isProjectEditableByUser(project)

@@ -1,4 +1,4 @@
-import type { Tag } from '../../common/records.ts'
+import type { Tag, TagDraft } from '../../common/records.ts'
 import { tagService } from '../services/resources.ts'
 import { putById, removeById } from './lib/byId.ts'
 import type { StoreModule } from './lib/frame.ts'
@@ -29,7 +29,7 @@ const Tags: StoreModule<TagsState> = {
     async loadAllTagsIfNeeded({ state, dispatch }) {
       if (state.tags.length === 0) await dispatch('loadTags')
     },
-    async storeTag({ commit, dispatch }, tag: Tag) {
+    async storeTag({ commit, dispatch }, tag: TagDraft) {
       const reply = await tagService.store(tag)
       if (!reply) throw new Error('The tag was not saved: nobody is signed in')
       const item = reply.data?.item

@@ -4,13 +4,15 @@ import { TeamAccess, teamsAudience } from '../domain/access.ts'
 import { emit, recordActivity } from '../domain/events.ts'
 import { forbidden, notFound } from '../errors.ts'
 import { editable, id, idBody, record, sized, str } from './schemas.ts'
+import type { TagEditable } from '../../common/records.ts'
 
 const fields = {
   title: { type: 'string', minLength: 1, maxLength: 500 },
   bg_color: str(50),
   font_color: str(50),
   icon: str(200),
-}
+  // Every field the app writes has its check here, and the checks name no other field.
+} satisfies Record<keyof TagEditable, object>
 const OWNED = ['_id', 'user', 'created_at', 'updated_at', '__v']
 
 /** The user and everyone who shares an activated team with them. */
