@@ -212,8 +212,9 @@ export interface Membership {
   activated: boolean
 }
 
+/** A team as the service sends it, with its owner and members. */
 export interface TeamFields {
-  _id?: RecordId
+  _id: RecordId
   title: string
   description?: string
   short_hand?: string
