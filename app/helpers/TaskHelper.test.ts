@@ -1,5 +1,6 @@
 import { nextTaskDate } from '../store/lib/recurrence.ts'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { computed, isReactive, reactive } from 'vue'
 import {
   deleteTask,
   getCheckListInfo,
@@ -296,6 +297,19 @@ describe('prepareTasksForCalendarView', () => {
     expect(closed).toMatchObject({ backgroundColor: '#F44336', textColor: '#abcdef' })
     expect(closed.classNames).toContain('task-event-striped')
     expect(loose).toMatchObject({ backgroundColor: '#9E9E9E', textColor: '#ffffff' })
+  })
+
+  it('follows a replaced task of a reactive list and hands out reactive records', () => {
+    const list = reactive([task({ due, title: 'before' })])
+    const titles = computed(() =>
+      prepareTasksForCalendarView(list, {}, projects).map((event) => event.title),
+    )
+    expect(titles.value).toEqual(['before'])
+    list[0] = task({ due, title: 'after' })
+    expect(titles.value).toEqual(['after'])
+    list.push(task({ due, title: 'added' }))
+    expect(titles.value).toEqual(['after', 'added'])
+    expect(isReactive(prepareTasksForCalendarView(list, {}, projects)[0]!.task)).toBe(true)
   })
 
   it('gives daily and weekly tasks recurrence data and monthly ones none', () => {

@@ -2,6 +2,8 @@
 // views, calendar events and small per-task summaries. Reads the store, changes
 // it only through its actions.
 
+import { reactive } from 'vue'
+import { shallowReadArray } from '@vue/reactivity'
 import dayjs from 'dayjs'
 import utc from 'dayjs/plugin/utc.js'
 import timezone from 'dayjs/plugin/timezone.js'
@@ -346,27 +348,40 @@ export function prepareTasksForCalendarView(
   // once: reading the zone's clock is the costly part of a repeating task
   let today: dayjs.Dayjs | undefined
   const projects = new Map(allProjects.filter(Boolean).map((p) => [p._id, p]))
+  // a closed task's fill and text follow its status: read each status's setting once
+  const looks = new Map<string, { fill: string; light: boolean }>()
+  const closedLook = (status: string) => {
+    let look = looks.get(status)
+    if (!look) {
+      const fill = getTaskStatusColor(status) ?? '#9E9E9E'
+      looks.set(status, (look = { fill, light: isLightColor(fill) }))
+    }
+    return look
+  }
   const events: CalendarEvent[] = []
-  for (const task of getFilteredTasks(tasks, { ...filter, sorting: [] })) {
+  // the plain records: reading thousands through their proxies costs more than
+  // the calendar's drawing; a changed task is a replaced record and still counts
+  const plain = tasks ? shallowReadArray(tasks as Task[]) : tasks
+  for (const task of getFilteredTasks(plain, { ...filter, sorting: [] })) {
     if (task.due === null || task.due === undefined || task.due === '') continue
     const estimate =
       typeof task.estimated === 'number' && task.estimated > 0 ? task.estimated : null
     const end = task.completed ? task.completed : addMinutes(task.due, estimate ?? 60)
     const project = task.project ? projects.get(task.project) : undefined
     const open = isOpenStatus(task.status)
-    const fill = open
-      ? (project?.bg_color ?? '#9E9E9E')
-      : (getTaskStatusColor(task.status) ?? '#9E9E9E')
+    const closed = open ? undefined : closedLook(task.status)
+    const fill = closed ? closed.fill : (project?.bg_color ?? '#9E9E9E')
     const event: CalendarEvent = {
       id: task._id,
       title: task.title,
       start: task.due,
       end,
-      task,
+      // the store's reactive record, as the store's getters hand it out
+      task: reactive(task),
       backgroundColor: fill,
       borderColor: fill,
       // a light status fill (paused is yellow) takes dark text
-      textColor: !open && isLightColor(fill) ? '#000000' : (project?.font_color ?? '#ffffff'),
+      textColor: closed?.light ? '#000000' : (project?.font_color ?? '#ffffff'),
       classNames: open ? ['task-event'] : ['task-event', 'task-event-striped'],
     }
     if (task.repeat === 'daily' || task.repeat === 'weekly') {

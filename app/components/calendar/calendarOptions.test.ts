@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   calendarLocale,
   eventTimeFormat,
+  monthGridRange,
   monthLayout,
   moreLinkTexts,
   occurrencesInRange,
@@ -131,6 +132,20 @@ describe('occurrences of a shown range', () => {
     const found = occurrencesInRange(events, from, to)
     expect(found.map((o) => o.event.title)).toEqual(['early', 'long', 'a', 'b'])
     expect(found.map((o) => o.rank)).toEqual([0, 1, 2, 3])
+  })
+})
+
+describe('the days of a month grid', () => {
+  // March 2026 begins on a Sunday, February 2026 on a Sunday too, April on a Wednesday
+  it.each([
+    ['Sunday first, month on a Sunday', new Date(2026, 2, 17), 0, new Date(2026, 2, 1)],
+    ['Monday first, month on a Sunday', new Date(2026, 2, 17), 1, new Date(2026, 1, 23)],
+    ['Monday first, month on a Wednesday', new Date(2026, 3, 30, 23), 1, new Date(2026, 2, 30)],
+    ['Saturday first', new Date(2026, 3, 1), 6, new Date(2026, 2, 28)],
+  ])('%s', (_, date, firstDay, start) => {
+    const range = monthGridRange(date, firstDay)
+    expect(range.start).toEqual(start)
+    expect(range.end).toEqual(new Date(start.getFullYear(), start.getMonth(), start.getDate() + 42))
   })
 })
 

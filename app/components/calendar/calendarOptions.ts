@@ -62,6 +62,16 @@ function midnight(date: Date, days = 0): Date {
 }
 
 /**
+ * The days a month grid shows for a date: six whole weeks from the week of
+ * the month's first day, as the calendar draws a month.
+ */
+export function monthGridRange(date: Date, firstDay: number): { start: Date; end: Date } {
+  const first = new Date(date.getFullYear(), date.getMonth(), 1)
+  const start = midnight(first, -((first.getDay() - firstDay + 7) % 7))
+  return { start, end: midnight(start, 42) }
+}
+
+/**
  * Every drawing of the events between two local midnights, in the calendar's
  * order: plain events that overlap the range, and repeating ones on each of
  * their weekdays from their first day on, at their time of day. The calendar
