@@ -1,14 +1,20 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { apiAs } from '../server/testing.ts'
 import {
   createTestUser,
   dispatch,
+  getter,
   goTo,
   modalVisible,
   screenshot,
   signIn,
+  startKestrum,
   withStore,
   useBehindProxy,
+  type Kestrum,
   type TestUser,
 } from './support/harness.ts'
 
@@ -287,5 +293,172 @@ describe('taking a deletion back', () => {
     await expect.poll(onService, { timeout: 12_000, interval: 500 }).not.toContain('Drop me')
     expect(await onService()).toContain('Keep me')
     expect(await k.page.locator('[data-modal="ToastModal"]').count()).toBe(0)
+  })
+})
+
+describe('working through an outage', () => {
+  const row = (title: string, page = k.page) =>
+    page.locator('[data-test="task-item"]', {
+      has: page.locator('[data-test="task-title"]', { hasText: new RegExp(`^${title}$`) }),
+    })
+  const waiting = (page = k.page) => page.locator('[data-test="sync-waiting"]')
+  const onService = async () => (await asMe().get('/task')).body.items as Rec[]
+  const byTitle = async (title: string) => (await onService()).filter((t) => t.title === title)
+
+  // The task side and the start-up check are away (the statistics have their own handling).
+  function outage(): void {
+    proxy.rules.push({ match: /^(GET|POST|PATCH|DELETE) \/v1\/(task|ping)\b/, status: 503 })
+    proxy.cutSockets(true)
+  }
+  function serviceBack(): void {
+    proxy.rules.length = 0
+    proxy.cutSockets(false)
+  }
+  /** Saves a changed copy of the task with this title through the page's store. */
+  function editInPage(title: string, fields: Rec, page = k.page): Promise<unknown> {
+    return withStore(
+      page,
+      (s, [t, f]) => {
+        const task = s.getters.getTasks.find((x: Rec) => x.title === t)
+        return s.dispatch('storeTask', { ...JSON.parse(JSON.stringify(task)), ...f }).then(() => {})
+      },
+      [title, fields] as [string, Rec],
+    )
+  }
+  const post = async (title: string) => (await asMe().post('/task', { title })).body.item as Rec
+  afterEach(serviceBack)
+
+  it('shows changes made while the service is away as done and waiting, and sends each once, in order, when it is back', async () => {
+    await post('Alpha')
+    await post('Beta')
+    await openTasks()
+    await row('Beta').waitFor()
+    outage()
+
+    const form = k.page.locator('[data-modal="QuickCreateTaskModal"]')
+    await dispatch(k.page, 'openModal', 'QuickCreateTaskModal')
+    await form.locator('[data-test="quick-task-title"]').fill('Buy compost')
+    await form.locator('[data-test="quick-task-title"]').press('Enter')
+    await row('Buy compost').waitFor()
+    await editInPage('Buy compost', { description: 'two bags' })
+    await editInPage('Alpha', { title: 'Alpha renamed' })
+    await row('Beta').locator('[data-test="task-status"]').click()
+    await expect.poll(() => getter(k.page, 'countWaitingChanges')).toBe(3)
+
+    expect(await waiting().textContent()).toContain('Offline – 3 changes waiting')
+    for (const title of ['Buy compost', 'Alpha renamed'])
+      expect(await row(title).locator('[data-test="task-waiting-sync"]').count(), title).toBe(1)
+    await screenshot(k.page, 'offline-waiting')
+    expect(await byTitle('Buy compost')).toEqual([])
+    expect((await byTitle('Beta'))[0].status).toBe('active')
+
+    const reached = proxy.log.length
+    serviceBack()
+    await waiting().waitFor({ state: 'detached', timeout: 20_000 })
+    const [compost] = await byTitle('Buy compost')
+    expect(await byTitle('Buy compost')).toHaveLength(1)
+    expect(compost.description).toBe('two bags')
+    expect(await byTitle('Alpha renamed')).toHaveLength(1)
+    expect((await byTitle('Beta'))[0].status).toBe('done')
+    expect(proxy.log.slice(reached).filter((line) => !line.startsWith('GET'))).toEqual([
+      'POST /v1/task',
+      'PATCH /v1/task',
+      'PATCH /v1/task',
+    ])
+    // the screen holds the service's record, without the mark
+    await expect
+      .poll(() => row('Buy compost').locator('[data-test="task-waiting-sync"]').count())
+      .toBe(0)
+    expect(await getter(k.page, 'getTask', compost._id)).toMatchObject({ description: 'two bags' })
+  })
+
+  it('merges an edit with a change made elsewhere to other fields, and asks when both changed the same one', async () => {
+    const gamma = await post('Gamma')
+    const delta = await post('Delta')
+    const epsilon = await post('Epsilon')
+    await dispatch(k.page, 'loadTasks', true)
+    outage()
+    await editInPage('Gamma', { title: 'Gamma here' })
+    await editInPage('Delta', { title: 'Delta here' })
+    await editInPage('Epsilon', { title: 'Epsilon here' })
+    // meanwhile, on another computer
+    await asMe().patch('/task', { ...gamma, description: 'from the phone' })
+    await asMe().patch('/task', { ...delta, title: 'Delta there' })
+    await asMe().patch('/task', { ...epsilon, title: 'Epsilon there' })
+    serviceBack()
+
+    const dialog = k.page.locator('[data-modal="SyncConflictModal"] [data-test="sync-conflict"]')
+    await dialog.waitFor({ timeout: 20_000 })
+    const sides = () =>
+      Promise.all([
+        dialog.locator('tr[data-field="title"] [data-test="sync-mine"]').textContent(),
+        dialog.locator('tr[data-field="title"] [data-test="sync-theirs"]').textContent(),
+      ])
+    expect(await sides()).toEqual(['Delta here', 'Delta there'])
+    await screenshot(k.page, 'sync-conflict')
+    await dialog.locator('[data-test="sync-keep-mine"]').click()
+    await expect.poll(sides).toEqual(['Epsilon here', 'Epsilon there'])
+    await dialog.locator('[data-test="sync-keep-theirs"]').click()
+    await dialog.waitFor({ state: 'detached' })
+
+    await expect.poll(async () => (await byTitle('Delta here')).length).toBe(1)
+    expect(await byTitle('Gamma here')).toMatchObject([{ description: 'from the phone' }])
+    expect(await byTitle('Epsilon there')).toHaveLength(1)
+    expect(await getter(k.page, 'getTask', epsilon._id)).toMatchObject({ title: 'Epsilon there' })
+    expect(await getter(k.page, 'getTask', gamma._id)).toMatchObject({
+      title: 'Gamma here',
+      description: 'from the phone',
+    })
+    expect(await getter(k.page, 'countWaitingChanges')).toBe(0)
+  })
+
+  it('tells the user, with the title, of a change the service refuses, and shows what the service has', async () => {
+    const plan = await post('Plan trip')
+    await dispatch(k.page, 'loadTasks', true)
+    outage()
+    await editInPage('Plan trip', { priority: 'very high' })
+    serviceBack()
+    await expect
+      .poll(() => k.page.locator('[data-modal="ToastModal"]').textContent(), { timeout: 20_000 })
+      .toContain('“Plan trip”')
+    await expect.poll(() => getter(k.page, 'getTask', plan._id)).toMatchObject({ priority: 0 })
+    expect(await getter(k.page, 'countWaitingChanges')).toBe(0)
+  })
+
+  it('keeps waiting changes through a crash of the program, starts signed in during the outage, and sends them after', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kestrum-crash-'))
+    let first: Kestrum | undefined
+    let second: Kestrum | undefined
+    try {
+      first = await startKestrum({ service, serviceUrl: proxy.url, dataDir })
+      await signIn(first.page, me)
+      await post('Before the crash')
+      await dispatch(first.page, 'loadTasks', true)
+      outage()
+      await editInPage('Before the crash', { title: 'Renamed before the crash' }, first.page)
+      // killed at once: no goodbye, no last write
+      const cdp = await first.shell.browser.newBrowserCDPSession()
+      first.shell.proc.kill('SIGKILL')
+      await cdp.send('Browser.close').catch(() => {})
+      await first.shell.exited
+      await first.close()
+
+      second = await startKestrum({ service, serviceUrl: proxy.url, dataDir })
+      await waiting(second.page).waitFor({ timeout: 30_000 })
+      expect(await waiting(second.page).textContent()).toContain('1')
+      const titles = (await getter<Rec[]>(second.page, 'getTasks')).map((t) => t.title)
+      expect(titles).toContain('Renamed before the crash')
+      expect(await byTitle('Before the crash')).toHaveLength(1)
+
+      serviceBack()
+      await waiting(second.page).waitFor({ state: 'detached', timeout: 20_000 })
+      expect(await byTitle('Renamed before the crash')).toHaveLength(1)
+      expect(await byTitle('Before the crash')).toEqual([])
+    } finally {
+      serviceBack()
+      await second?.close()
+      await first?.close()
+      await rm(dataDir, { recursive: true, force: true })
+    }
   })
 })

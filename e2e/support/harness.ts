@@ -200,6 +200,8 @@ export interface FaultRule {
 export interface FaultProxy {
   url: string
   rules: FaultRule[]
+  /** "METHOD /path" of every request forwarded to the service (preflights left out), in order. */
+  log: string[]
   /** Requests forwarded or answered so far whose reply has not been sent. */
   pending(): number
   /** Cuts every live channel passing through; with `refuse`, new ones are refused too. */
@@ -215,6 +217,7 @@ export interface FaultProxy {
 export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const { createServer } = await import('node:http')
   const rules: FaultRule[] = []
+  const log: string[] = []
   let pending = 0
   const server = createServer(async (req, res) => {
     pending++
@@ -235,6 +238,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         return
       }
       if (rule?.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs))
+      if (req.method !== 'OPTIONS') log.push(key)
       const headers = { ...req.headers } as Record<string, string>
       delete headers.host
       const reply = await fetch(target + (req.url ?? '/'), {
@@ -280,6 +284,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   return {
     url: `http://127.0.0.1:${port}`,
     rules,
+    log,
     pending: () => pending,
     cutSockets(refuse) {
       refuseSockets = refuse
