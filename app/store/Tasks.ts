@@ -18,6 +18,7 @@ import {
   enqueue,
   isUnreachable,
   isLocalId,
+  keepNewer,
   LOCAL_PREFIX,
   overlay,
   ownEntries,
@@ -205,7 +206,8 @@ const Tasks: StoreModule<TasksState> = {
     async loadTasks({ state, commit, rootState }, silent = false) {
       const reply = await taskService.get({}, { hideModal: !!silent })
       // what the user changed and the service has not had yet stays as the user left it
-      const items = overlay(reply.data?.items ?? [], state.syncQueue, userId(rootState))
+      const loaded = keepNewer(reply.data?.items ?? [], toRaw(state.tasks))
+      const items = overlay(loaded, state.syncQueue, userId(rootState))
       commit('setTasks', withoutPending(items))
     },
     async loadAllTasksIfNeeded({ state, dispatch }) {

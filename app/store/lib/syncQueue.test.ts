@@ -5,6 +5,7 @@ import {
   changedFields,
   classifyFailure,
   enqueue,
+  keepNewer,
   mergeEdit,
   nextEntry,
   overlay,
@@ -227,6 +228,14 @@ describe('the next entry to send', () => {
 })
 
 describe('a loaded list with the waiting changes laid over', () => {
+  it('keeps a record the screens hold in a newer version than the list that was on its way', () => {
+    const held = [task('a', { title: 'saved meanwhile', __v: 3 }), task('b', { __v: 1 })]
+    const loaded = [task('a', { title: 'old', __v: 2 }), task('b', { title: 'renamed', __v: 2 })]
+    expect(keepNewer(loaded, held).map((t) => t.title)).toEqual(['saved meanwhile', 'renamed'])
+    // a task gone from the service stays gone
+    expect(keepNewer([task('b')], held).map((t) => t._id)).toEqual(['b'])
+  })
+
   it('shows edits, keeps offline creations and leaves deleted tasks out; other users see nothing', () => {
     const loaded = [task('a', { __v: 4 }), task('b'), task('c')]
     const q = build([

@@ -276,6 +276,20 @@ export function overlay(tasks: Task[], queue: QueueEntry[], owner: string | unde
   return out
 }
 
+/**
+ * A loaded list that never goes back in time: a record the screens already
+ * hold in a newer version (a reply that came in while the list was on its
+ * way) stays as it is.
+ */
+export function keepNewer(loaded: Task[], current: Task[]): Task[] {
+  if (!current.length) return loaded
+  const held = new Map(current.map((t) => [t._id, t]))
+  return loaded.map((t) => {
+    const mine = held.get(t._id)
+    return mine && (mine.__v ?? -1) > (t.__v ?? -1) ? mine : t
+  })
+}
+
 /** What a failed send means for its entry. */
 export type Outcome = 'unreachable' | 'conflict' | 'signedOut' | 'gone' | 'refused' | 'failed'
 
