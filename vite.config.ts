@@ -20,12 +20,31 @@ function sourcesStamp(): Plugin {
   }
 }
 
+/**
+ * Bootstrap's `legend + *` (a sibling rule whose subject is any element) makes
+ * every insertion restyle all children of the parent: a growing list of
+ * thousands of rows restyled itself whole at each step. The same clearing as a
+ * child rule costs nothing on insertion.
+ */
+function lightSiblingRules(): Plugin {
+  return {
+    name: 'kestrum-light-sibling-rules',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]bootstrap[\\/]dist[\\/]css[\\/]bootstrap(\.min)?\.css$/.test(id)) return null
+      const light = code.replace(/legend\s*\+\s*\*\s*\{/g, 'fieldset>:not(legend){')
+      if (light === code) this.warn('bootstrap: the legend sibling rule was not found')
+      return { code: light, map: null }
+    },
+  }
+}
+
 // The shell serves dist/app from its private origin; relative asset paths keep
 // the pages independent of that origin's name.
 export default defineConfig({
   root: appDir,
   base: './',
-  plugins: [vue(), sourcesStamp()],
+  plugins: [lightSiblingRules(), vue(), sourcesStamp()],
   resolve: {
     alias: { '@': appDir, '@common': fileURLToPath(new URL('./common/', import.meta.url)) },
   },

@@ -53,6 +53,12 @@ const storedTask = (id: string) =>
   withStore(k.page, (store, i) => JSON.parse(JSON.stringify(store.getters.getTask(i))), id)
 const toasts = () => k.page.locator('.kestrum-toast').allTextContents()
 const hideToasts = () => dispatch(k.page, 'hideModal', 'ToastModal')
+const undoButton = () => k.page.locator('[data-modal="ToastModal"] [data-test="toast-action"]')
+/** The task as the service has it. */
+async function onService(id: string): Promise<Rec> {
+  const items = (await api.get('/task')).body.items as Rec[]
+  return items.find((item) => item._id === id)!
+}
 
 /**
  * Drags with the mouse, in steps, as a user does. With `aside`, the way goes out
@@ -273,6 +279,33 @@ describe('with tasks', () => {
       expect(await shownTitles()).toEqual(before)
       expect((await toasts()).join()).not.toContain(en.task.tasks_reordered)
     })
+
+    it("takes a drop back with the toast's Undo, once: the service has the old positions again", async () => {
+      await hideToasts()
+      await dispatch(k.page, 'clearError')
+      const mine = ['Order one', 'Order three', 'Order four']
+      const positions = async () =>
+        Promise.all(mine.map(async (title) => (await onService(tasks[title]._id)).ordering))
+      const stored = await positions()
+      expect(stored.every((o) => typeof o?.ordering === 'number')).toBe(true)
+      const before = await shownTitles()
+      const first = before.find((title) => title !== 'Order guest')!
+      const order = k.page.waitForResponse((r) => r.url().endsWith('/v1/task/order'))
+      await drag(row(first).locator('[data-test="drag-area"]'), row(before.at(-1)!), 'middle')
+      expect((await order).status()).toBe(200)
+      await undoButton().waitFor()
+      expect(await positions()).not.toEqual(stored)
+      const restoring = recordRequests(/^POST \/v1\/task\/order$/)
+      await undoButton().dblclick()
+      expect(
+        await eventually(positions, (p) => JSON.stringify(p) === JSON.stringify(stored)),
+      ).toEqual(stored)
+      expect(await eventually(shownTitles, (t) => t.join() === before.join())).toEqual(before)
+      await k.page.waitForTimeout(500)
+      restoring.stop()
+      expect(restoring.seen.length).toBe(1)
+      expect(await undoButton().count()).toBe(0)
+    })
   })
 
   describe('the upcoming view', () => {
@@ -368,6 +401,49 @@ describe('with tasks', () => {
       expect(await column('done').textContent()).toContain('Board card')
       expect(await column('paused').textContent()).not.toContain('Board card')
       expect((await toasts()).join()).not.toContain(en.task.status_changed)
+    })
+
+    it("puts the old status back on the service with the toast's Undo, once", async () => {
+      await hideToasts()
+      await dispatch(k.page, 'clearError')
+      const was = await onService(tasks['Board card']._id)
+      expect(was.status).toBe('done')
+      await drag(card('Board card'), column('paused').locator('.kanban-cards'))
+      await undoButton().waitFor()
+      expect((await onService(tasks['Board card']._id)).status).toBe('paused')
+      const restoring = recordRequests(/^PATCH \/v1\/task$/)
+      await undoButton().dblclick()
+      const back = await eventually(
+        () => onService(tasks['Board card']._id),
+        (t) => t.status === 'done',
+      )
+      expect(back.completed).toEqual(was.completed)
+      await eventually(
+        async () => (await column('done').textContent()) ?? '',
+        (text) => text.includes('Board card'),
+      )
+      expect(await column('paused').textContent()).not.toContain('Board card')
+      await k.page.waitForTimeout(500)
+      restoring.stop()
+      expect(restoring.seen.length).toBe(1)
+    })
+
+    it('shows the error and keeps the change as stored when the service refuses the undo', async () => {
+      await hideToasts()
+      await dispatch(k.page, 'clearError')
+      await drag(card('Board card'), column('dropped').locator('.kanban-cards'))
+      await undoButton().waitFor()
+      proxy.rules.push({ match: /^PATCH \/v1\/task$/, status: 500, times: 1 })
+      const refused = k.page.waitForResponse(
+        (r) => r.url().endsWith('/v1/task') && r.request().method() === 'PATCH',
+      )
+      await undoButton().click()
+      expect((await refused).status()).toBe(500)
+      await k.page.waitForSelector('[data-test="error-banner"]')
+      expect((await storedTask(tasks['Board card']._id)).status).toBe('dropped')
+      expect((await onService(tasks['Board card']._id)).status).toBe('dropped')
+      expect(await column('dropped').textContent()).toContain('Board card')
+      expect(await column('done').textContent()).not.toContain('Board card')
     })
   })
 

@@ -6,6 +6,7 @@ import {
   dropDue,
   duplicateOf,
   moved,
+  orderBefore,
   orderList,
   statusFromQuery,
   taskFilter,
@@ -103,6 +104,26 @@ describe('the order list after a drop', () => {
   ])('%s counts every row but sends only editable ones', (_, from, to, expected) => {
     expect(orderList(moved(shown, from, to), editable)).toEqual(expected)
     expect(ids(shown)).toEqual(['one', 'guest', 'three', 'four'])
+  })
+
+  it.each<[string, Partial<Task>[], number[]]>([
+    [
+      'placed rows get their own positions back',
+      [{ ordering: { ordering: 7 } }, { ordering: { ordering: 3 } }],
+      [7, 3],
+    ],
+    [
+      'rows never placed become unplaced again, whatever they hold',
+      [{}, { ordering: null }, { ordering: { ordering: 0 } }, { ordering: { ordering: 2.5 } }],
+      [0, 0, 0, 0],
+    ],
+  ])('taking a drop back: %s', (_, fields, expected) => {
+    const before = fields.map((f, i) => task(`t${i}`, f))
+    // the drop placed them in the opposite order
+    const sent = orderList([...before].reverse(), () => true)
+    expect(orderBefore(sent, before)).toEqual(
+      sent.map((entry) => ({ task: entry.task, ordering: expected[Number(entry.task.slice(1))] })),
+    )
   })
 })
 

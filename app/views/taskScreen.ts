@@ -107,6 +107,37 @@ export function orderList(sequence: readonly Task[], editable: (task: Task) => b
   return list
 }
 
+/**
+ * The order list that takes a sent one back: each task sent gets the position
+ * it had in `before` (the records as they were); a task never placed gets 0,
+ * which is "never placed" again.
+ */
+export function orderBefore(sent: readonly OrderEntry[], before: readonly Task[]): OrderEntry[] {
+  const was = new Map(before.map((task) => [task._id, task.ordering?.ordering]))
+  return sent.map(({ task }) => {
+    const value = was.get(task)
+    return { task, ordering: Number.isInteger(value) && (value as number) > 0 ? value! : 0 }
+  })
+}
+
+/** What a status change altered, to be put back. */
+export interface StatusBefore {
+  status: string
+  completed: Task['completed']
+}
+
+export function statusOf(task: Task): StatusBefore {
+  return { status: task.status, completed: task.completed ?? null }
+}
+
+/** A copy of the task as it is now, with the status and completion it had before. */
+export function withStatus(task: Task, before: StatusBefore): Task {
+  const copy = copyOf(task)
+  copy.status = before.status
+  copy.completed = before.completed
+  return copy
+}
+
 export interface DayTarget {
   /** The group's key in the upcoming grouping ("overdue", "today", "tomorrow", "DD-MM-YYYY"). */
   key: string

@@ -12,8 +12,11 @@ import {
   withFavoriteToggled,
   withTagAdded,
   withTagRemoved,
+  withStatus,
   withTags,
+  statusOf,
 } from '@/views/taskScreen'
+import { offerUndo } from './undoChange'
 
 const store = () => useStore()
 
@@ -25,13 +28,21 @@ export async function storeCopy(copy: Task): Promise<Task | undefined> {
   return (await store().dispatch('storeTask', copy)) as Task | undefined
 }
 
+/** With `message`, the success toast, which can take the change back. */
 export async function setStatus(task: Task, status: string, message = false): Promise<void> {
+  const before = statusOf(task)
   await store().dispatch('setTaskStatus', { item: copyOf(task), status })
-  if (message)
-    displaySuccess(
-      t('task.status_changed'),
-      t('task.your_task_status_has_been_updated', { task: task.title }),
-    )
+  if (!message) return
+  const id = task._id
+  offerUndo(
+    t('task.status_changed'),
+    t('task.your_task_status_has_been_updated', { task: task.title }),
+    async () => {
+      // the task as stored now (other fields may have changed since), status as before
+      const now = id ? (store().getters.getTask(id) as Task | undefined) : undefined
+      if (now) await storeCopy(withStatus(now, before))
+    },
+  )
 }
 
 /** The row's status symbol: open tasks become done, all others open again. */
