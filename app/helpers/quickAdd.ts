@@ -325,6 +325,11 @@ function titleWithout(line: string, tokens: QuickToken[], quotes: Span[]): strin
   return out.replace(/\s+/gu, ' ').trim()
 }
 
+/** A title with tags that could not be made written back as typed, so nothing is lost. */
+export function withTagWords(title: string, tags: readonly string[]): string {
+  return [title, ...tags.map((tag) => `@${tag}`)].join(' ')
+}
+
 /** The task fields a reading sets, in the forms the task store sends. */
 export function quickTaskFields(
   result: QuickAddResult,

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { applyQuickFields, completeAt, literalFields, readInto, wordAtCaret } from './quickAddForm'
+import {
+  applyQuickFields,
+  completeAt,
+  literalFields,
+  readInto,
+  storeQuickTask,
+  wordAtCaret,
+} from './quickAddForm'
 
 describe('completion at the caret', () => {
   // "|" marks the caret; the result shows the caret after the completion.
@@ -54,6 +61,30 @@ describe('fields onto a new record', () => {
       title: 'Call "Anna" #Home tomorrow',
       tags: [],
       newTags: [],
+    })
+  })
+})
+
+describe('the save of a typed line', () => {
+  it('keeps a tag the service could not make in the title, and saves the task with the others', async () => {
+    const sent: { action: string; payload: any }[] = []
+    const store = {
+      async dispatch(action: string, payload?: any) {
+        sent.push({ action, payload })
+        if (action === 'storeTag' && payload.title === 'errand') throw new Error('Network Error')
+        if (action === 'storeTag') return { _id: `tag-${payload.title}` }
+        return payload
+      },
+    }
+    await storeQuickTask(
+      store,
+      { title: 'x', tags: ['t-old'] },
+      { title: 'Buy milk', tags: ['t-call'], newTags: ['errand', 'dairy'] },
+    )
+    expect(sent.map((s) => s.action)).toEqual(['storeTag', 'storeTag', 'storeTask'])
+    expect(sent[2].payload).toEqual({
+      title: 'Buy milk @errand',
+      tags: ['t-old', 't-call', 'tag-dairy'],
     })
   })
 })

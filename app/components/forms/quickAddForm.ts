@@ -8,6 +8,7 @@ import {
   parseQuickAdd,
   quickTaskFields,
   TITLE_MAX,
+  withTagWords,
   type QuickAddContext,
   type QuickAddResult,
   type QuickTaskFields,
@@ -240,18 +241,29 @@ export function readInto(record: Record<string, any>, fields: QuickTaskFields): 
   return fields.title ? applyQuickFields(record, fields) : null
 }
 
-/** Creates tags by title; returns the ids the service gave them. */
-export async function createTags(store: Dispatch, titles: readonly string[]): Promise<string[]> {
-  const ids: string[] = []
+export interface CreatedTags {
+  ids: string[]
+  /** Titles the service did not take (it may be out of reach): they go back into the title. */
+  failed: string[]
+}
+
+/** Creates tags by title; a tag that cannot be made does not stop the others or the task. */
+export async function createTags(store: Dispatch, titles: readonly string[]): Promise<CreatedTags> {
+  const made: CreatedTags = { ids: [], failed: [] }
   for (const title of titles) {
-    const tag = (await store.dispatch('storeTag', {
-      title,
-      bg_color: '#2196F3',
-      font_color: '#ffffff',
-    })) as { _id?: string } | undefined
-    if (tag?._id) ids.push(tag._id)
+    try {
+      const tag = (await store.dispatch('storeTag', {
+        title,
+        bg_color: '#2196F3',
+        font_color: '#ffffff',
+      })) as { _id?: string } | undefined
+      if (tag?._id) made.ids.push(tag._id)
+      else made.failed.push(title)
+    } catch {
+      made.failed.push(title)
+    }
   }
-  return ids
+  return made
 }
 
 /** Creates the tags the line names that do not exist yet, then the task. */
@@ -261,7 +273,8 @@ export async function storeQuickTask(
   fields: QuickTaskFields,
 ): Promise<{ title?: string } | undefined> {
   const task = { ...record }
-  const created = await createTags(store, applyQuickFields(task, fields))
-  task.tags = [...new Set([...task.tags, ...created])]
+  const made = await createTags(store, applyQuickFields(task, fields))
+  task.tags = [...new Set([...task.tags, ...made.ids])]
+  task.title = withTagWords(task.title, made.failed)
   return (await store.dispatch('storeTask', task)) as { title?: string } | undefined
 }

@@ -80,9 +80,14 @@ function program(
     deleteTask: async () => void log.push('ask-delete'),
     wait: async () => {},
     readNew,
+    // "offline" is a tag the service will not make
     createTags: async (titles: string[]) => {
       log.push(`createTags:${titles.join(',')}`)
-      return titles.map((title) => `tag-${title}`)
+      const made = titles.filter((title) => title !== 'offline')
+      return {
+        ids: made.map((title) => `tag-${title}`),
+        failed: titles.filter((t) => t === 'offline'),
+      }
     },
   }
   // reactive, as the dialog holds it: identity checks must see through the proxies
@@ -372,17 +377,22 @@ describe("a new task's typed title", () => {
   it('is read once: after a failed save the plain title and the made tags stay', async () => {
     const p = program([], { readNew: reader })
     await p.open({})
-    p.editor.copy!.title = 'Read "next friday" @errand'
+    p.editor.copy!.title = 'Read "next friday" @errand @offline'
     const first = p.editor.save()
     await p.answer(failure(503))
     await first
-    expect(p.editor.copy).toMatchObject({ title: 'Read next friday', due: null })
+    // A tag that could not be made is back in the title as typed.
+    expect(p.editor.copy).toMatchObject({ title: 'Read next friday @offline', due: null })
     expect(p.editor.copy!.tags).toEqual(['tag-errand'])
 
     // The quotes are gone now; a second reading would take "next friday" as a date.
     const second = p.editor.close()
     await p.flush()
-    expect(sent(p)).toMatchObject({ title: 'Read next friday', due: null, tags: ['tag-errand'] })
+    expect(sent(p)).toMatchObject({
+      title: 'Read next friday @offline',
+      due: null,
+      tags: ['tag-errand'],
+    })
     expect(p.log.filter((entry) => entry.startsWith('createTags'))).toHaveLength(1)
     await p.answer()
     await second

@@ -12,6 +12,7 @@ import type { Task } from '@common/records'
 import { newTask } from '@/store/Tasks'
 import { toRaw } from 'vue'
 import { isServiceError } from '@/services/http'
+import { withTagWords } from '@/helpers/quickAdd'
 
 export type EditorTab = 'general' | 'productivity' | 'activity'
 export type RescheduleTarget = 'today' | 'tomorrow' | 'next_week'
@@ -51,8 +52,8 @@ export interface EditorEnv {
    * when nothing but understood words was typed (the copy is left alone).
    */
   readNew?(copy: Task): string[] | null
-  /** Creates tags by title, giving their ids. */
-  createTags?(titles: string[]): Promise<string[]>
+  /** Creates tags by title, giving their ids and the titles that could not be made. */
+  createTags?(titles: string[]): Promise<{ ids: string[]; failed: string[] }>
 }
 
 /** A deep copy that shares nothing with the store (store records may be reactive). */
@@ -198,8 +199,8 @@ const statusOf = (failure: unknown) =>
 interface Stored {
   outcome: StoreOutcome
   item?: Task
-  /** Tags made for the copy before its store. */
-  tagIds?: string[]
+  /** The copy as sent, with the tags made for it: a failed save keeps those. */
+  sent?: Task
 }
 
 export class TaskEditor {
@@ -342,7 +343,10 @@ export class TaskEditor {
     this.inFlight = null
     if (stored.outcome !== 'saved') {
       // the tags made for it stay on the copy for the next try
-      if (stored.tagIds?.length) copy.tags = [...(copy.tags ?? []), ...stored.tagIds]
+      if (newTags.length && stored.sent) {
+        copy.tags = stored.sent.tags
+        copy.title = stored.sent.title
+      }
       return
     }
     this.settle(stored, start)
@@ -451,11 +455,12 @@ export class TaskEditor {
 
   private async storeCopy(copy: Task, newTags: string[]): Promise<Stored> {
     copy.description = (copy.description ?? '').trim()
-    let tagIds: string[] | undefined
     try {
       if (newTags.length && this.env.createTags) {
-        tagIds = await this.env.createTags(newTags)
-        copy.tags = [...(copy.tags ?? []), ...tagIds]
+        const made = await this.env.createTags(newTags)
+        copy.tags = [...(copy.tags ?? []), ...made.ids]
+        // a tag the service would not make stays in the title as typed
+        copy.title = withTagWords(copy.title, made.failed)
       }
       const item: Task | undefined = await this.env.dispatch('storeTask', copy)
       this.env.success(
@@ -471,7 +476,7 @@ export class TaskEditor {
       } else {
         await this.env.showError('error_storing_task', 'danger', failure)
       }
-      return { outcome: 'failed', tagIds }
+      return { outcome: 'failed', sent: copy }
     }
   }
 
