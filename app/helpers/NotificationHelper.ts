@@ -5,6 +5,7 @@ import { useStore } from '../store/index.ts'
 import { t } from '../i18n/index.ts'
 import { logger } from '../logger.ts'
 import { JobScheduler, type ScheduledJob } from './scheduler.ts'
+import { displayToast } from './toasts.ts'
 import { openTaskById, type Task } from './TaskHelper.ts'
 import { isOpenStatus } from '../../common/records.ts'
 
@@ -43,10 +44,7 @@ export function displayNotification(
   const store = useStore()
   const entry: NotificationEntry = { title, body, date: Date.now(), onClick: onClick ?? null }
   void store.dispatch('addNotification', entry)
-  void store.dispatch('openModal', {
-    modalName: 'ToastModal',
-    payload: { title, body, date: entry.date, onClick: entry.onClick },
-  })
+  displayToast(title, body, entry.onClick)
 
   if (store.getters.getSettingByKey('desktopNotifications', true) === false) return undefined
   const api = desktopNotifications()

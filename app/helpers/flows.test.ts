@@ -1,5 +1,7 @@
 /// <reference types="node" />
 import { beforeEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { displaySuccess } from './toasts.ts'
 import { setHeader } from '../services/http.ts'
 import { useStore } from '../store/index.ts'
 import { answerDialog, dialogState } from './DialogHelper.ts'
@@ -124,6 +126,21 @@ describe('delete flows', () => {
       await flushDeletions()
       undo.run() // a second click does nothing
       expect(await onService(kind)).toEqual(expect.arrayContaining(['A', 'B', 'C']))
+    })
+
+    it('keeps "Undo" on screen through a later toast, which shows once the undo toast is gone', async () => {
+      const task = await store.dispatch('storeTask', { title: 'Held', status: 'active' })
+      const pending = deleteTask(task)
+      answerDialog('accept')
+      await pending
+      displaySuccess('Task saved', 'Another task was saved.')
+      await nextTick()
+      expect(store.getters.getModalPayload('ToastModal')).toMatchObject({ title: 'Task deleted' })
+      undoButton().run()
+      await nextTick()
+      expect(store.getters.isModalVisible('ToastModal')).toBe(true)
+      expect(store.getters.getModalPayload('ToastModal')).toMatchObject({ title: 'Task saved' })
+      expect(store.getters.getModalPayloadItem('ToastModal', 'action')).toBeNull()
     })
 
     it('deletes a project with its tasks once the time is over, and shows them again on undo', async () => {

@@ -1,11 +1,49 @@
 // The plain toasts: one `ToastModal` whose payload the toast draws.
 
+import { watch } from 'vue'
 import { useStore } from '../store/index.ts'
 
 /** A button in the toast, such as "Undo". */
 export interface ToastAction {
   label: string
   run(): void
+  /** Whether the button still does something; a toast with a live button is not replaced by a plain one. */
+  live?(): boolean
+}
+
+const NAME = 'ToastModal'
+
+// A toast without a button that comes while one with a button shows waits for
+// it to go: replacing it would take the "Undo" away while the delete still waits.
+let held: Record<string, unknown> | null = null
+let watching = false
+
+function show(payload: Record<string, unknown>): void {
+  void useStore().dispatch('openModal', { modalName: NAME, payload })
+}
+
+function liveButton(): boolean {
+  const store = useStore()
+  const action = store.getters.getModalPayloadItem(NAME, 'action') as ToastAction | null
+  return !!store.getters.isModalVisible(NAME) && !!action && (action.live?.() ?? true)
+}
+
+function holdUntilGone(payload: Record<string, unknown>): void {
+  held = payload
+  if (watching) return
+  watching = true
+  const store = useStore()
+  const stop = watch(
+    () => store.getters.isModalVisible(NAME) && store.getters.getModalPayloadItem(NAME, 'action'),
+    (shown) => {
+      if (shown) return
+      stop()
+      watching = false
+      const next = held
+      held = null
+      if (next) show({ ...next, date: Date.now() })
+    },
+  )
 }
 
 export function displayToast(
@@ -16,18 +54,21 @@ export function displayToast(
   timeout: number | null = null,
   action: ToastAction | null = null,
 ): void {
-  void useStore().dispatch('openModal', {
-    modalName: 'ToastModal',
-    payload: {
-      title,
-      body,
-      date: Date.now(),
-      onClick,
-      style,
-      timeout,
-      ...(action ? { action } : {}),
-    },
-  })
+  const payload = {
+    title,
+    body,
+    date: Date.now(),
+    onClick,
+    style,
+    timeout,
+    ...(action ? { action } : {}),
+  }
+  if (!action && liveButton()) holdUntilGone(payload)
+  else {
+    // a newer toast with a button replaces what waited as well
+    if (action) held = null
+    show(payload)
+  }
 }
 
 export function displaySuccess(title: string, body = ''): void {

@@ -68,6 +68,7 @@ export function deleteWithUndo(deletion: UndoableDeletion): void {
   pending.add(entry)
   const action = {
     label: t('undo'),
+    live: () => pending.has(entry),
     run() {
       if (!pending.has(entry)) return
       clearTimeout(entry.timer)
