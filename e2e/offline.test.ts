@@ -158,6 +158,7 @@ describe('typed syntax in the task editor and the setting', () => {
     await title().press('End')
     for (let i = 0; i < ' next friday 9am'.length; i++) await title().press('ArrowLeft')
     await editor().locator('[data-test="quick-add-option"]', { hasText: 'errand' }).waitFor()
+    await screenshot(k.page, 'quick-add-task-editor-completion')
     await title().press('Tab')
     expect(await title().inputValue()).toBe('Plant bulbs @errand next friday 9am')
     await title().press('End')
@@ -210,6 +211,7 @@ describe('typed syntax in the task editor and the setting', () => {
     const settings = '[data-modal="SettingsModal"] [data-test="screen-settings"]'
     await dispatch(k.page, 'openModal', { modalName: 'SettingsModal', payload: { tab: 'general' } })
     await k.page.click(`${settings} [data-test="setting-quickAddSyntax"] input`)
+    await screenshot(k.page, 'quick-add-setting-off')
     await dispatch(k.page, 'hideModal', 'SettingsModal')
     await expect
       .poll(async () => (await asMe().get('/settings')).body.item?.settings?.quickAddSyntax, {
