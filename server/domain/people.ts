@@ -1,16 +1,8 @@
 import type { Doc, Repository } from '../db/repository.ts'
-
-export interface UserSummary {
-  _id: string
-  full_name: string
-  email: string
-  avatar: string
-  initials?: string
-  bio?: string
-}
+import type { UserSummary } from '../../common/records.ts'
 
 /** What team members see of each other: never the account's private fields. */
-export function summary(user: Doc): UserSummary {
+export function summary(user: Doc): Required<UserSummary> {
   return {
     _id: user._id,
     full_name: (user.full_name as string) ?? '',

@@ -3,7 +3,7 @@
 // A creation remembers what it has done, so pressing create again after a
 // failed step continues with the same team instead of making a second one.
 
-import type { Team } from '@/helpers/TeamHelper'
+import type { Project, Team } from '@common/records'
 import { isEmailAddress } from '@/helpers/SetupHelper'
 import { t } from '@/i18n'
 import { fieldsToSave, sameFields, teamFields, type TeamFields } from './teamEditor'
@@ -49,15 +49,11 @@ export function checkWizard(form: WizardForm): WizardWarnings {
 
 export const isValid = (w: WizardWarnings) => !w.title && !w.invites.some(Boolean)
 
-interface ProjectRecord {
-  _id: string
-  title?: string
-  team?: unknown
-  parent?: unknown
-}
+/** What decides whether a project can go to a new team. */
+type Shareable = Partial<Pick<Project, 'team' | 'parent'>>
 
 /** Projects a new team can take: top-level ones that no team has yet. */
-export function shareableProjects<P extends ProjectRecord>(projects: readonly P[]): P[] {
+export function shareableProjects<P extends Shareable>(projects: readonly P[]): P[] {
   return projects.filter((project) => !project.team && !project.parent)
 }
 
@@ -116,14 +112,14 @@ export class TeamCreation {
 
     for (const id of form.projects) {
       if (this.shared.has(id)) continue
-      const projects = (this.store.getters.getAllProjects as ProjectRecord[] | undefined) ?? []
+      const projects = (this.store.getters.getAllProjects as Project[] | undefined) ?? []
       const project = projects.find((p) => p._id === id)
       // A project deleted meanwhile has nothing left to share.
       if (project) {
         try {
           await this.store.dispatch('storeProject', { ...project, team: team._id })
         } catch (error) {
-          return this.failed('share', project.title ?? '', error)
+          return this.failed('share', project.title, error)
         }
       }
       this.shared.add(id)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { ServiceError } from '@/services/http'
 import { newTask } from '@/store/Tasks'
-import type { Task } from '@common/records'
+import type { Project, Task, Team } from '@common/records'
 import { parseQuickAdd, quickTaskFields, type QuickAddContext } from '@/helpers/quickAdd'
 import { readInto } from '@/components/forms/quickAddForm'
 import {
@@ -495,11 +495,11 @@ describe('fields', () => {
 })
 
 describe('project and team', () => {
-  const projects = [
-    { _id: 'p1', title: 'Garden' },
-    { _id: 'p2', title: 'Club', team: 'team1' },
+  const projects: Project[] = [
+    { _id: 'p1', title: 'Garden', parent: null },
+    { _id: 'p2', title: 'Club', parent: null, team: 'team1' },
   ]
-  const team = { _id: 'team1', created_by: { _id: 'owner' } }
+  const team: Team = { _id: 'team1', title: 'Club', created_by: { _id: 'owner' } }
 
   it('names a project id that is not loaded as invalid', () => {
     expect(activeProjectOf({ project: 'gone' }, projects, 'Invalid Project')).toMatchObject({

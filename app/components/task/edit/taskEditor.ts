@@ -8,7 +8,7 @@
 // back with the same copy; closing again right away, without a further edit,
 // discards it, so a save the service keeps refusing never traps the user.
 
-import type { Task } from '@common/records'
+import type { Project, Task, Team } from '@common/records'
 import { newTask } from '@/store/Tasks'
 import { toRaw } from 'vue'
 import { isServiceError } from '@/services/http'
@@ -136,23 +136,10 @@ export function duplicateOf(copy: Task, suffix: string): Task {
   return dup
 }
 
-export interface ProjectLike {
-  _id?: string
-  title: string
-  team?: string | { _id?: string } | null
-  icon?: string
-  bg_color?: string
-  invalid?: boolean
-  [key: string]: unknown
-}
+/** The copy's project, or a stand-in marked invalid when its id names no loaded project. */
+export type ProjectLike = Project & { invalid?: boolean }
 
-export interface TeamLike {
-  _id: string
-  title?: string
-  created_by?: { _id?: string } | string | null
-  members?: { user?: { _id?: string }; kind?: string }[]
-  [key: string]: unknown
-}
+export type TeamLike = Team
 
 const idOf = (ref: unknown): string | undefined =>
   ref && typeof ref === 'object' ? (ref as { _id?: string })._id : (ref as string | undefined)
@@ -168,6 +155,7 @@ export function activeProjectOf(
     projects.find((p) => p._id === copy.project) ?? {
       _id: copy.project,
       title: invalidTitle,
+      parent: null,
       invalid: true,
     }
   )
