@@ -10,6 +10,7 @@ import {
   type TaskFilter,
   type UpcomingGroup,
 } from '../helpers/TaskHelper.ts'
+import { TASK_STATUSES } from '../../common/records.ts'
 
 export type TaskView = 'kanban' | 'list' | 'project' | 'calendar'
 export const TASK_VIEWS: readonly TaskView[] = ['kanban', 'list', 'project', 'calendar']
@@ -19,8 +20,8 @@ export function viewOf(value: unknown): TaskView {
   return TASK_VIEWS.includes(value as TaskView) ? (value as TaskView) : 'calendar'
 }
 
-export const OPEN_STATUSES = ['active', 'in_progress']
-const STATUSES = new Set(['active', 'in_progress', 'done', 'paused', 'dropped'])
+export { OPEN_STATUSES } from '../../common/records.ts'
+const STATUSES = new Set<string>(TASK_STATUSES)
 
 type Direction = 'asc' | 'desc'
 interface Sort {

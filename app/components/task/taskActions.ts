@@ -8,7 +8,6 @@ import type { Task } from '@/helpers/TaskHelper'
 import {
   copyOf,
   duplicateOf,
-  OPEN_STATUSES,
   withFavoriteToggled,
   withTagAdded,
   withTagRemoved,
@@ -17,6 +16,7 @@ import {
   statusOf,
 } from '@/views/taskScreen'
 import { offerUndo } from './undoChange'
+import { isOpenStatus } from '@common/records'
 
 const store = () => useStore()
 
@@ -47,7 +47,7 @@ export async function setStatus(task: Task, status: string, message = false): Pr
 
 /** The row's status symbol: open tasks become done, all others open again. */
 export function toggleStatus(task: Task): Promise<void> {
-  return setStatus(task, OPEN_STATUSES.includes(task.status) ? 'done' : 'active')
+  return setStatus(task, isOpenStatus(task.status) ? 'done' : 'active')
 }
 
 export async function rescheduleTask(task: Task, to: string): Promise<void> {
