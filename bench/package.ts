@@ -1,12 +1,18 @@
-// Sizes of the packages (tarball, .deb, unpacked), and the start to the
+// Sizes of the packages (tarball, .deb, unpacked), the start to the
 // sign-in screen of the unpacked program against `npm start` from the checkout
-// (median of 5 cold starts each, embedded service included).
+// (median of 5 cold starts each, embedded service included), and the install
+// of an update: from a verified feed to the version unpacked and ready to
+// start (download over loopback, SHA-256, unpack; median of 5).
 import { execFileSync } from 'node:child_process'
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises'
+import { createHash, generateKeyPairSync, sign } from 'node:crypto'
+import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pino from 'pino'
 import { launchShell, ROOT, type LaunchOptions } from '../e2e/support/shell.ts'
 import { setup, teardown } from '../e2e/support/display.ts'
+import { startReleaseServer } from '../shell/testing/releaseServer.ts'
+import { Updater } from '../shell/updater.ts'
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`
@@ -51,4 +57,58 @@ for (const [name, o] of rows) {
   )
 }
 await teardown()
+
+// The update: the same program under the next version, offered by a signed feed.
+const next = version.replace(/\d+$/, (n) => String(Number(n) + 1))
+const src = join(root, 'next')
+await mkdir(src)
+await cp(program, join(src, `kestrum-${next}`), { recursive: true, verbatimSymlinks: true })
+const metaFile = join(src, `kestrum-${next}`, 'package.json')
+await writeFile(
+  metaFile,
+  JSON.stringify({ ...JSON.parse(await readFile(metaFile, 'utf8')), version: next }, null, 2),
+)
+const nextTarball = join(root, `kestrum-${next}-linux-x64.tar.gz`)
+execFileSync('tar', ['-czf', nextTarball, '-C', src, `kestrum-${next}`])
+const body = await readFile(nextTarball)
+const keys = generateKeyPairSync('ed25519')
+const server = await startReleaseServer()
+const feed = Buffer.from(
+  JSON.stringify({
+    version: next,
+    url: `${server.base}/update.tar.gz`,
+    sha256: createHash('sha256').update(body).digest('hex'),
+    size: body.length,
+    notes: '',
+  }),
+)
+server.routes.set('/feed.json', (res) => res.end(feed))
+server.routes.set('/feed.json.sig', (res) =>
+  res.end(sign(null, feed, keys.privateKey).toString('base64')),
+)
+server.routes.set('/update.tar.gz', (res) => res.end(body))
+const installs: number[] = []
+for (let i = 0; i < 5; i++) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kestrum-bench-update-'))
+  let settled!: () => void
+  const ready = new Promise<void>((r) => (settled = r))
+  const updater = new Updater({
+    feedUrl: `${server.base}/feed.json`,
+    currentVersion: version,
+    publicKey: keys.publicKey.export({ type: 'spki', format: 'pem' }) as string,
+    log: pino({ level: 'silent' }),
+    dataDir,
+    onNotice: (n) => (n.state === 'ready' || n.state === 'none') && settled(),
+  })
+  const t0 = performance.now()
+  await updater.check()
+  await ready
+  installs.push(performance.now() - t0)
+  if (!updater.ready) throw new Error('The update was not installed')
+  await rm(dataDir, { recursive: true, force: true })
+}
+await server.close()
+console.log(
+  `install of an update (${mib(body.length)} tarball, check to ready to restart): median ${median(installs).toFixed(0)} ms (${installs.map((t) => t.toFixed(0)).join(', ')})`,
+)
 await rm(root, { recursive: true, force: true })

@@ -209,7 +209,7 @@ async function becomeCurrent(dataDir: string, previous: string, log: Logger): Pr
   const dir = appDir(dataDir)
   const keep = new Set([basename(PROGRAM_DIR), previous, 'current'])
   for (const name of await readdir(dir).catch(() => [] as string[]))
-    if (!keep.has(name) && /^v?\d+(\.\d+)*(-[0-9A-Za-z.]+)?$/.test(name))
+    if (!keep.has(name) && /^v?\d+(\.\d+)*(-[0-9A-Za-z.]+)?(\.unpacking)?$/.test(name))
       await rm(join(dir, name), { recursive: true, force: true }).catch(() => {})
 }
 

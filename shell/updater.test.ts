@@ -316,6 +316,31 @@ describe('the user', () => {
   })
 })
 
+describe('a later start', () => {
+  it('offers a version unpacked before at once, and clears what a killed download left', async () => {
+    let requests = 0
+    routes.set('/kestrum.tar.gz', (res) => (requests++, res.end(tarball)))
+    serveFeed(offer())
+    await updater().fetchUpdate(offer())
+    expect(requests).toBe(1)
+    // a start that was killed in the middle of another download
+    await writeFile(join(dataDir, 'updates', 'kestrum-9.9.8-linux-x64.tar.gz.part'), 'half')
+    await writeFile(join(dataDir, 'updates', 'failed-start.json'), '{}')
+    const next = updater()
+    await next.check()
+    expect(next.notice).toEqual({ state: 'ready', version: '9.9.9' })
+    expect(next.install()).toEqual({ version: '9.9.9', dir: join(dataDir, 'app', '9.9.9') })
+    expect(requests).toBe(1)
+    // a version whose folder is not a whole install is downloaded again
+    await rm(join(dataDir, 'app', '9.9.9', 'bin'), { recursive: true })
+    const third = updater()
+    await third.check()
+    await expect.poll(() => third.notice).toEqual({ state: 'ready', version: '9.9.9' })
+    expect(requests).toBe(2)
+    expect((await readdir(join(dataDir, 'updates'))).sort()).toEqual(['failed-start.json'])
+  })
+})
+
 describe('a program the package manager updates', () => {
   it('opens the release page for a verified newer version, and nothing after a refusal', async () => {
     const opened: string[] = []

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { once } from 'node:events'
 import { createWriteStream, existsSync } from 'node:fs'
-import { mkdir, readFile, rename, rm } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Logger } from 'pino'
 import type { UpdateCheckResult, UpdateNotice } from '../common/messages.ts'
@@ -178,8 +178,22 @@ export class Updater {
     if (!this.o.dataDir) return { updateInfo: info }
     this.feed = feed
     if (this.cancelled === feed.version) this.tell({ state: 'available', version: feed.version })
-    else if (this.ready?.version !== feed.version) void this.fetchUpdate(feed)
+    else if (this.ready?.version !== feed.version && !this.pending) {
+      // unpacked at an earlier start (whole or not at all) and not started since
+      const dir = await this.unpackedBefore(feed.version)
+      if (dir) {
+        this.ready = { version: feed.version, dir }
+        this.tell({ state: 'ready', version: feed.version })
+      } else void this.fetchUpdate(feed)
+    }
     return { updateInfo: info, downloads: true }
+  }
+
+  private async unpackedBefore(version: string): Promise<string | null> {
+    const dir = join(this.o.dataDir!, 'app', version)
+    const meta = await readFile(join(dir, 'package.json'), 'utf8').catch(() => '{}')
+    const named = (JSON.parse(meta) as { version?: string }).version === version
+    return named && existsSync(join(dir, 'bin', 'kestrum')) ? dir : null
   }
 
   private async readFeed(): Promise<ReleaseFeed> {
@@ -234,6 +248,10 @@ export class Updater {
     this.tell({ state: 'downloading', version: feed.version, received: 0, total: feed.size })
     try {
       await mkdir(updates, { recursive: true })
+      // what a program that was killed while downloading left behind
+      for (const name of await readdir(updates))
+        if (/^kestrum-.*\.tar\.gz(\.part)?$/.test(name) && !part.endsWith(`/${name}`))
+          await rm(join(updates, name), { force: true })
       await this.downloadTo(feed, part, controller)
       this.download = null
       await rename(part, file)
