@@ -5,11 +5,11 @@
 // start (download over loopback, SHA-256, unpack; median of 5).
 import { execFileSync } from 'node:child_process'
 import { createHash, generateKeyPairSync, sign } from 'node:crypto'
-import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { cp, mkdir, mkdtemp, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pino from 'pino'
-import { launchShell, ROOT, type LaunchOptions } from '../e2e/support/shell.ts'
+import { attach, launchShell, ROOT, type LaunchOptions } from '../e2e/support/shell.ts'
 import { setup, teardown } from '../e2e/support/display.ts'
 import { startReleaseServer } from '../shell/testing/releaseServer.ts'
 import { Updater } from '../shell/updater.ts'
@@ -56,7 +56,6 @@ for (const [name, o] of rows) {
     `start to the sign-in screen, ${name}: median ${median(times).toFixed(0)} ms (${times.map((t) => t.toFixed(0)).join(', ')})`,
   )
 }
-await teardown()
 
 // The update: the same program under the next version, offered by a signed feed.
 const next = version.replace(/\d+$/, (n) => String(Number(n) + 1))
@@ -107,8 +106,49 @@ for (let i = 0; i < 5; i++) {
   if (!updater.ready) throw new Error('The update was not installed')
   await rm(dataDir, { recursive: true, force: true })
 }
-await server.close()
 console.log(
   `install of an update (${mib(body.length)} tarball, check to ready to restart): median ${median(installs).toFixed(0)} ms (${installs.map((t) => t.toFixed(0)).join(', ')})`,
 )
+
+const running = (dataDir: string) => {
+  try {
+    return execFileSync('pgrep', ['-f', dataDir], { encoding: 'utf8' }).trim() !== ''
+  } catch {
+    return false
+  }
+}
+
+// Restart, as the user feels it: from the click to the new version's page, through
+// the quit in order, the supervisor and the new version's start.
+const keyFile = join(root, 'release-key.pem')
+await writeFile(keyFile, keys.publicKey.export({ type: 'spki', format: 'pem' }))
+const restarts: number[] = []
+for (let i = 0; i < 3; i++) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kestrum-bench-restart-'))
+  const shell = await launchShell({
+    dataDir,
+    launcher: join(program, 'bin', 'kestrum'),
+    env: { KESTRUM_RELEASE_FEED: `${server.base}/feed.json`, KESTRUM_RELEASE_KEY: keyFile },
+  })
+  await shell.page.locator('[data-test="update-restart"]').click({ timeout: 60_000 })
+  const t0 = performance.now()
+  // the old version's window stays until it has quit; the new one is on the same port
+  await shell.exited
+  await shell.browser.close().catch(() => {})
+  const { browser, page } = await attach(shell.port, new Promise(() => {}), () => true, 90_000)
+  const fresh = join(dataDir, 'app', next)
+  await page.waitForSelector('#kestrum', { timeout: 60_000 })
+  restarts.push(performance.now() - t0)
+  while ((await realpath(join(dataDir, 'app', 'current')).catch(() => '')) !== fresh)
+    await new Promise((r) => setTimeout(r, 50))
+  await page.close()
+  await browser.close().catch(() => {})
+  while (running(dataDir)) await new Promise((r) => setTimeout(r, 200))
+  await rm(dataDir, { recursive: true, force: true })
+}
+console.log(
+  `restart into an update (click to the new version's page): median ${median(restarts).toFixed(0)} ms (${restarts.map((t) => t.toFixed(0)).join(', ')})`,
+)
+await server.close()
+await teardown()
 await rm(root, { recursive: true, force: true })

@@ -430,6 +430,14 @@ describe('program updates', () => {
       expect([toast.title, toast.body]).toContain(text)
     }
   })
+
+  it('asks nothing of a version the shell downloads itself: its notice shows the way', async () => {
+    await store.dispatch('hideModal', 'ToastModal')
+    await handleKestrumUpdate({ updateInfo: { version: '0.4.6' }, downloads: true })
+    expect(dialogState.current).toBeNull()
+    expect(store.getters.getModalPayload('ToastModal')?.title).toBeUndefined()
+    expect(h.shell.sent.map((m) => m.channel)).not.toContain('install-update')
+  })
 })
 
 describe('signing out', () => {
