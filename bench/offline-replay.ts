@@ -14,7 +14,12 @@ import {
   type Kestrum,
 } from '../e2e/support/harness.ts'
 import { setup, teardown } from '../e2e/support/display.ts'
-import { parseQuickAdd, quickTaskFields, type QuickAddContext } from '../app/helpers/quickAdd.ts'
+import {
+  parseQuickAdd,
+  quickTaskFields,
+  TITLE_MAX,
+  type QuickAddContext,
+} from '../app/helpers/quickAdd.ts'
 
 const projects = Array.from({ length: 60 }, (_, i) => ({
   _id: `p${i}`,
@@ -65,9 +70,33 @@ function run(language: string, lines: string[]): void {
   )
 }
 
+/** A pasted page of dated text: read as typed, every keystroke, so it is cut to a title first. */
+function pasted(): void {
+  const ctx: QuickAddContext = {
+    now: Date.now(),
+    timezone: 'Europe/Berlin',
+    language: 'de',
+    projects,
+    tags,
+  }
+  const line = `Notes ${'Meeting on 3 May at 5pm with #Project 1, then lunch tomorrow @tag2 ~30m; '.repeat(700)}`
+  for (let i = 0; i < 3; i++) parseQuickAdd(line, ctx)
+  const times: number[] = []
+  for (let i = 0; i < 21; i++) {
+    const t = performance.now()
+    quickTaskFields(parseQuickAdd(line, ctx), ctx)
+    times.push(performance.now() - t)
+  }
+  times.sort((a, b) => a - b)
+  console.log(
+    `  a pasted ${(line.length / 1000).toFixed(0)} KB line: median ${times[10].toFixed(1)} ms, max ${times[20].toFixed(1)} ms (read up to ${TITLE_MAX.toLocaleString('en')} characters)`,
+  )
+}
+
 console.log('Quick-add reader')
 run('en', english)
 run('de', german)
+pasted()
 
 // ---- the replay of queued offline edits ----------------------------------
 // 500 edits of 200 tasks made in the real page while the service is away, then
