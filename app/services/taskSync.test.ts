@@ -21,6 +21,7 @@ let service: TestService
 let proxy: FaultProxy
 let shell: TestShell
 const syncs: TaskSync[] = []
+const stores: Store[] = []
 
 beforeAll(async () => {
   service = await startClientService()
@@ -35,6 +36,7 @@ afterAll(async () => {
 afterEach(async () => {
   proxy.rules.length = 0
   for (const s of syncs.splice(0)) s.dispose()
+  for (const s of stores.splice(0)) await s.flush()
   await shell?.cleanup()
 })
 
@@ -52,7 +54,8 @@ interface Session {
 async function open(account: TestUser, dataDir?: string): Promise<Session> {
   shell = dataDir ? shell : await createTestShell()
   setShell(shell)
-  const store = await createPersistedStore({ minWriteInterval: 0 })
+  // writes spaced out as in the program: what must be on disk is written at once
+  const store = await createPersistedStore()
   defaults.headers.token = account.token
   store.commit('setSetting', { token: account.token })
   store.commit('setUser', account.user)
@@ -64,6 +67,7 @@ async function open(account: TestUser, dataDir?: string): Promise<Session> {
     random: () => 0,
   })
   syncs.push(sync)
+  stores.push(store)
   return { store, sync, refused, conflicts }
 }
 
@@ -182,6 +186,32 @@ describe('changes made during an outage', () => {
     const ids = (second.store.getters.getTasks as Task[]).map((t) => t._id).sort()
     expect(ids).toEqual(after.map((t) => t._id).sort())
     expect(second.store.getters.getTask(made._id!)?._id).toBe(seeds._id)
+  })
+
+  it('a change on its way when the program is killed is sent again at the next start, and made once', async () => {
+    const { me, task, s } = await oneTaskThenOutage({ title: 'Draft' })
+    serviceBack()
+    // the service is slow: both changes are on their way when the program dies
+    proxy.rules.push({ match: /^(POST|PATCH) \/v1\/task$/, delayMs: 600 })
+    const onTheirWay = [
+      s.store.dispatch('storeTask', newTask({ title: 'Made before the crash' })),
+      s.store.dispatch('storeTask', { ...s.store.getters.getTask(task._id), title: 'Final' }),
+    ]
+    await expect.poll(() => proxy.pending()).toBe(2)
+    // not shown as waiting while they are simply being sent
+    expect(s.store.getters.countWaitingChanges).toBe(0)
+    const restarted = await open(me, shell.dataDir)
+    expect(queueOf(restarted.store).map((e) => e.kind)).toEqual(['create', 'edit'])
+    // the service took both before the program went away
+    await Promise.all(onTheirWay)
+    s.sync.dispose()
+    proxy.rules.length = 0
+
+    await restarted.sync.replayNow()
+    expect(queueOf(restarted.store)).toEqual([])
+    const after = await onService(me)
+    expect(after.filter((t) => t.title === 'Made before the crash')).toHaveLength(1)
+    expect(after.find((t) => t._id === task._id)).toMatchObject({ title: 'Final', __v: 1 })
   })
 
   it('a create whose answer was lost is not made twice', async () => {

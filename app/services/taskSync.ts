@@ -115,7 +115,8 @@ export function createTaskSync(store: Store, hooks: SyncHooks): TaskSync {
     for (;;) {
       // signed out, or someone else signed in: nothing more goes out under this session
       if (owner() !== who || token() !== session) return
-      const entry = nextEntry(queue(), who)
+      // changes being sent at once are not sent a second time
+      const entry = nextEntry(queue(), who, sendingEntries)
       if (!entry) break
       sendingEntries.add(entry.key)
       let result: Result
@@ -257,9 +258,12 @@ export function createTaskSync(store: Store, hooks: SyncHooks): TaskSync {
   }
 
   const unsubscribe = store.subscribe((mutation) => {
-    if (mutation.type !== 'queueTaskChange') return
-    // a change that just failed to get through waits for the retry
-    if ((mutation.payload as { offline?: boolean }).offline) reachable = false
+    // a change sent at once that got no answer waits for the retry
+    if (mutation.type === 'showHeldChange') reachable = false
+    else if (mutation.type === 'settleTaskChange') {
+      // a change sent at once went through: what queued up behind it follows
+      if (running || !ownEntries(queue(), owner()).length) return
+    } else if (mutation.type !== 'queueTaskChange') return
     if (reachable) void Promise.resolve().then(replayNow)
     else schedule(retryDelay(attempt, hooks.random))
   })
@@ -315,7 +319,7 @@ function waitingIds(): Set<string> {
   const ids = reactive(new Set<string>())
   const store = useStore()
   watch(
-    () => waitingTaskIds(store.state.Tasks.syncQueue, store.getters.getUser?._id),
+    () => waitingTaskIds(store.getters.getWaitingChanges, store.getters.getUser?._id),
     (next) => {
       for (const id of ids) if (!next.has(id)) ids.delete(id)
       for (const id of next) if (!ids.has(id)) ids.add(id)

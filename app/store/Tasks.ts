@@ -19,6 +19,7 @@ import {
   isUnreachable,
   isLocalId,
   keepNewer,
+  OFFLINE_KEY,
   LOCAL_PREFIX,
   overlay,
   ownEntries,
@@ -44,6 +45,12 @@ export const WRITE_TIMEOUT_MS = 15_000
 /** Keys of queue entries being sent right now: nothing is folded into them. */
 export const sendingEntries = new Set<string>()
 
+/**
+ * Changes sent at once and kept in the saved copy only until the answer: not
+ * shown as waiting. After a crash they are waiting changes like any other.
+ */
+export const heldEntries: Set<string> = reactive(new Set<string>())
+
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(toRaw(value))) as T
 
 /** A fresh task as the editors and quick-create forms start it. */
@@ -68,7 +75,7 @@ function userId(rootState: Dict): string | undefined {
 
 /** Whether the user has changes waiting: a new change then waits behind them, in order. */
 function waits(state: TasksState, owner: string): boolean {
-  return state.syncQueue.some((e) => e.owner === owner)
+  return state.syncQueue.some((e) => e.owner === owner && !heldEntries.has(e.key))
 }
 
 /**
@@ -81,16 +88,70 @@ function baseOf(tasks: Task[], task: Task): Task {
   return plain(shown)
 }
 
+/** The screens' side of a queued change: shown as done at once. */
+function showChange(state: TasksState, change: Change, entry: QueueEntry | undefined): void {
+  if (change.kind === 'create') {
+    if (entry?.kind === 'create') state.tasks.push(entry.record)
+  } else if (change.kind === 'edit') putById(state.tasks, change.record)
+  else if (change.kind === 'delete') removeById(state.tasks, change.task)
+  else {
+    const place = new Map(change.list.map((o) => [o.task, o.ordering]))
+    state.tasks.forEach((t, i) => {
+      const ordering = place.get(t._id!)
+      if (ordering !== undefined) state.tasks[i] = { ...t, ordering: { ordering } }
+    })
+  }
+}
+
+type Meta = { key: string; owner: string; at: number }
+
+/**
+ * Sends a change at once while it is kept in the saved copy, so a program
+ * killed before the answer sends it again at its next start. Without an answer
+ * it becomes a waiting change, shown as done (`queued`, with the id of a task
+ * made here); any other failure drops it and reaches the caller.
+ */
+async function sendHeld<T>(
+  {
+    commit,
+    flush,
+  }: { commit: (name: string, payload?: unknown) => void; flush: () => Promise<void> },
+  owner: string,
+  change: Change,
+  send: (key: string) => Promise<T>,
+): Promise<{ sent: T } | { queued: string | undefined }> {
+  const meta: Meta = { key: globalThis.crypto.randomUUID(), owner, at: Date.now() }
+  commit('holdTaskChange', { change, meta })
+  heldEntries.add(meta.key)
+  sendingEntries.add(meta.key)
+  await flush()
+  let sent: T
+  try {
+    sent = await send(meta.key)
+  } catch (error) {
+    if (!isUnreachable(error)) {
+      commit('settleTaskChange', { key: meta.key })
+      throw error
+    }
+    commit('showHeldChange', { change, key: meta.key })
+    await flush()
+    return { queued: change.kind === 'create' ? `${LOCAL_PREFIX}${meta.key}` : undefined }
+  } finally {
+    heldEntries.delete(meta.key)
+    sendingEntries.delete(meta.key)
+  }
+  return { sent }
+}
+
 /** Queues a change and writes the saved copy before answering; returns the task's id. */
 async function queueChange(
   commit: (name: string, payload?: unknown) => void,
   flush: () => Promise<void>,
   owner: string,
   change: Change,
-  offline: boolean,
 ): Promise<string | undefined> {
   const key = globalThis.crypto.randomUUID()
-  commit('queueTaskChange', { change, meta: { key, owner, at: Date.now() }, offline })
+  commit('queueTaskChange', { change, meta: { key, owner, at: Date.now() } })
   await flush()
   return change.kind === 'create' ? `${LOCAL_PREFIX}${key}` : undefined
 }
@@ -101,26 +162,21 @@ const Tasks: StoreModule<TasksState> = {
   recordKeys: { syncQueue: 'key' },
   mutations: {
     /** Queues a change and shows it at once; both reach the saved copy in one write. */
-    queueTaskChange(
-      state,
-      {
-        change,
-        meta,
-      }: { change: Change; meta: { key: string; owner: string; at: number }; offline?: boolean },
-    ) {
+    queueTaskChange(state, { change, meta }: { change: Change; meta: Meta }) {
       state.syncQueue = enqueue(state.syncQueue, change, meta, sendingEntries)
-      if (change.kind === 'create') {
-        const entry = state.syncQueue.at(-1)
-        if (entry?.kind === 'create') state.tasks.push(entry.record)
-      } else if (change.kind === 'edit') putById(state.tasks, change.record)
-      else if (change.kind === 'delete') removeById(state.tasks, change.task)
-      else {
-        const place = new Map(change.list.map((o) => [o.task, o.ordering]))
-        state.tasks.forEach((t, i) => {
-          const ordering = place.get(t._id!)
-          if (ordering !== undefined) state.tasks[i] = { ...t, ordering: { ordering } }
-        })
-      }
+      showChange(state, change, state.syncQueue.at(-1))
+    },
+    /** Keeps a change that is being sent at once, without showing it yet. */
+    holdTaskChange(state, { change, meta }: { change: Change; meta: Meta }) {
+      state.syncQueue = enqueue(state.syncQueue, change, meta, sendingEntries)
+    },
+    /** A change sent at once got no answer: it waits, and shows as done. */
+    showHeldChange(state, { change, key }: { change: Change; key: string }) {
+      showChange(
+        state,
+        change,
+        state.syncQueue.find((e) => e.key === key),
+      )
     },
     /** The service took an entry (its answer, when it has a task), or it is dropped. */
     settleTaskChange(state, { key, item }: { key: string; item?: Task }) {
@@ -207,7 +263,8 @@ const Tasks: StoreModule<TasksState> = {
       const reply = await taskService.get({}, { hideModal: !!silent })
       // what the user changed and the service has not had yet stays as the user left it
       const loaded = keepNewer(reply.data?.items ?? [], toRaw(state.tasks))
-      const items = overlay(loaded, state.syncQueue, userId(rootState))
+      const waiting = state.syncQueue.filter((e) => !heldEntries.has(e.key))
+      const items = overlay(loaded, waiting, userId(rootState))
       commit('setTasks', withoutPending(items))
     },
     async loadAllTasksIfNeeded({ state, dispatch }) {
@@ -231,30 +288,45 @@ const Tasks: StoreModule<TasksState> = {
       // an editor opened before the service gave the task its id
       if (task._id && state.syncedIds[task._id]) task._id = state.syncedIds[task._id]
       const owner = userId(rootState)
-      const queue = async (offline = false) => {
+      const queue = async () => {
         const record = plain(task)
         const change: Change = record._id
           ? { kind: 'edit', base: baseOf(state.tasks, task), record }
           : { kind: 'create', record }
-        const id = await queueChange(commit, flush, owner!, change, offline)
+        const id = await queueChange(commit, flush, owner!, change)
         return reactive(state.tasks.find((t) => t._id === (record._id ?? id))!)
       }
       if (owner && (waits(state, owner) || isLocalId(task._id))) return queue()
-      let reply
-      try {
-        reply = await taskService.store(task, false, WRITE_TIMEOUT_MS)
-      } catch (error) {
-        if (owner && isUnreachable(error)) return queue(true)
-        throw error
+      if (!owner) {
+        const reply = await taskService.store(task, false, WRITE_TIMEOUT_MS)
+        if (!reply) throw new Error('The task was not saved: nobody is signed in')
+        return stored(reply.data?.item)
       }
-      if (!reply) throw new Error('The task was not saved: nobody is signed in')
-      const item = reply.data?.item
-      if (item) {
-        commit('updateOrAddTask', item)
-        return item
+      const record = plain(task)
+      const change: Change = record._id
+        ? { kind: 'edit', base: baseOf(state.tasks, task), record }
+        : { kind: 'create', record }
+      let key = ''
+      const outcome = await sendHeld({ commit, flush }, owner, change, (k) => {
+        key = k
+        // a create carries its key, so one made before a crash is found again
+        const body = task._id ? task : { ...task, [OFFLINE_KEY]: k }
+        return taskService.store(body, false, WRITE_TIMEOUT_MS)
+      })
+      if ('queued' in outcome)
+        return reactive(state.tasks.find((t) => t._id === (record._id ?? outcome.queued))!)
+      const item = outcome.sent?.data?.item
+      commit('settleTaskChange', { key, item })
+      return stored(item)
+
+      async function stored(item: Task | undefined) {
+        if (item) {
+          commit('updateOrAddTask', item)
+          return item
+        }
+        await dispatch('loadTasks')
+        return undefined
       }
-      await dispatch('loadTasks')
-      return undefined
     },
     async storeTaskToOrder(
       { state, commit, dispatch, rootState, flush },
@@ -265,15 +337,24 @@ const Tasks: StoreModule<TasksState> = {
         ...o,
         task: state.syncedIds[o.task] ?? o.task,
       }))
-      const queue = (offline = false) =>
-        queueChange(commit, flush, owner!, { kind: 'order', list: named }, offline)
+      const queue = () => queueChange(commit, flush, owner!, { kind: 'order', list: named })
       if (owner && (waits(state, owner) || named.some((o) => isLocalId(o.task))))
         return void (await queue())
-      try {
-        await taskService.postTaskToOrder(named, { timeoutMs: WRITE_TIMEOUT_MS })
-      } catch (error) {
-        if (owner && isUnreachable(error)) return void (await queue(true))
-        throw error
+      const send = () => taskService.postTaskToOrder(named, { timeoutMs: WRITE_TIMEOUT_MS })
+      if (!owner) await send()
+      else {
+        let key = ''
+        const outcome = await sendHeld(
+          { commit, flush },
+          owner,
+          { kind: 'order', list: named },
+          (k) => {
+            key = k
+            return send()
+          },
+        )
+        if ('queued' in outcome) return
+        commit('settleTaskChange', { key })
       }
       await dispatch('loadTasks')
     },
@@ -281,14 +362,19 @@ const Tasks: StoreModule<TasksState> = {
       const id = state.syncedIds[given] ?? given
       const owner = userId(rootState)
       const title = state.tasks.find((t) => t._id === id)?.title ?? ''
-      const queue = (offline = false) =>
-        queueChange(commit, flush, owner!, { kind: 'delete', task: id, title }, offline)
+      const queue = () => queueChange(commit, flush, owner!, { kind: 'delete', task: id, title })
       if (owner && (waits(state, owner) || isLocalId(id))) return void (await queue())
-      try {
-        await taskService.delete(id, { timeoutMs: WRITE_TIMEOUT_MS })
-      } catch (error) {
-        if (owner && isUnreachable(error)) return void (await queue(true))
-        throw error
+      const send = () => taskService.delete(id, { timeoutMs: WRITE_TIMEOUT_MS })
+      if (!owner) await send()
+      else {
+        let key = ''
+        const change: Change = { kind: 'delete', task: id, title }
+        const outcome = await sendHeld({ commit, flush }, owner, change, (k) => {
+          key = k
+          return send()
+        })
+        if ('queued' in outcome) return
+        commit('settleTaskChange', { key })
       }
       commit('deleteTask', id)
     },
@@ -357,8 +443,10 @@ const Tasks: StoreModule<TasksState> = {
     getTasks: (state) => state.tasks,
     getSyncQueue: (state) => state.syncQueue,
     /** The signed-in user's changes waiting for the service. */
-    countWaitingChanges: (state, _getters, rootState) =>
-      ownEntries(state.syncQueue, userId(rootState)).length,
+    countWaitingChanges: (_state, getters) => getters.getWaitingChanges.length,
+    /** The signed-in user's changes waiting for the service, in order (none being sent at once). */
+    getWaitingChanges: (state, _getters, rootState) =>
+      ownEntries(state.syncQueue, userId(rootState)).filter((e) => !heldEntries.has(e.key)),
     /** Edits waiting for the user to choose between their version and the service's. */
     getSyncConflicts: (state, _getters, rootState) =>
       ownEntries(state.syncQueue, userId(rootState)).filter(
