@@ -24,6 +24,7 @@ import {
   NO_REDIRECT_ENV,
   readStartFailure,
   setCurrent,
+  ANOTHER_INSTANCE_EXIT,
   startTrial,
   TRIAL_ENV,
 } from './trialStart.ts'
@@ -67,7 +68,8 @@ async function main(): Promise<number> {
     console.log(
       'Kestrum is already running with this data folder; its window was brought to the front.',
     )
-    return 0
+    // an update's trial start that lost the data folder to a start of the user's: no failure
+    return trialOf ? ANOTHER_INSTANCE_EXIT : 0
   }
 
   // The local service takes longest to come up: start it before loading the

@@ -123,6 +123,16 @@ describe('a version started on trial', () => {
     expect(existsSync(o.dir)).toBe(false)
   })
 
+  it('that finds a Kestrum the user started meanwhile leaves everything as it is', async () => {
+    const o = await options()
+    await launcher(o.dir, 'exit 75')
+    expect(await superviseTrial(o, log)).toBe('deferred')
+    expect(existsSync(o.dir)).toBe(true)
+    expect(readStartFailure(dataDir)).toBeNull()
+    expect(await readCurrent(dataDir)).toBeNull()
+    expect(existsSync(join(work, 'previous-started'))).toBe(false)
+  })
+
   it('that switches `current` while it is being stopped is taken out of it again', async () => {
     // the window comes just as the supervisor's time is up
     const o = await options({ timeoutMs: 300 })

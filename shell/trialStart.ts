@@ -15,6 +15,8 @@ import type { Logger } from 'pino'
 export const TRIAL_ENV = 'KESTRUM_TRIAL_START'
 /** Set for a launcher that must start its own folder, not `current`. */
 export const NO_REDIRECT_ENV = 'KESTRUM_NO_REDIRECT'
+/** How a version on trial ends when another Kestrum took the data folder first. */
+export const ANOTHER_INSTANCE_EXIT = 75
 
 export const appDir = (dataDir: string) => join(dataDir, 'app')
 export const currentLink = (dataDir: string) => join(appDir(dataDir), 'current')
@@ -79,7 +81,8 @@ export interface TrialOptions {
   pollMs?: number
 }
 
-export type TrialOutcome = 'started' | 'rolled-back'
+/** `deferred`: a Kestrum the user started meanwhile runs; the update waits for the next Restart. */
+export type TrialOutcome = 'started' | 'rolled-back' | 'deferred'
 
 /** Starts the new version on trial; on failure, starts the previous one again. */
 export async function superviseTrial(o: TrialOptions, log: Logger): Promise<TrialOutcome> {
@@ -93,9 +96,13 @@ export async function superviseTrial(o: TrialOptions, log: Logger): Promise<Tria
     stdio: 'ignore',
     env,
   })
+  let exitCode: number | null = null
   const exited = new Promise<string>((resolve) => {
     child.once('error', (err) => resolve(`it could not be started (${err.message})`))
-    child.once('exit', (code, signal) => resolve(`it ended (${signal ?? `exit code ${code}`})`))
+    child.once('exit', (code, signal) => {
+      exitCode = code
+      resolve(`it ended (${signal ?? `exit code ${code}`})`)
+    })
   })
   let running = true
   void exited.then(() => (running = false))
@@ -118,6 +125,10 @@ export async function superviseTrial(o: TrialOptions, log: Logger): Promise<Tria
     child.unref()
     log.info({ version: o.version }, 'The update started and is now the current version')
     return 'started'
+  }
+  if (exitCode === ANOTHER_INSTANCE_EXIT) {
+    log.info({ version: o.version }, 'Another Kestrum took the data folder first; the update waits')
+    return 'deferred'
   }
   log.error({ version: o.version, previous: o.previous, reason }, 'The update failed to start')
   if (running) await stopGroup(child.pid!, exited)
