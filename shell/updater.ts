@@ -191,9 +191,14 @@ export class Updater {
 
   private async unpackedBefore(version: string): Promise<string | null> {
     const dir = join(this.o.dataDir!, 'app', version)
-    const meta = await readFile(join(dir, 'package.json'), 'utf8').catch(() => '{}')
-    const named = (JSON.parse(meta) as { version?: string }).version === version
-    return named && existsSync(join(dir, 'bin', 'kestrum')) ? dir : null
+    try {
+      const meta = JSON.parse(await readFile(join(dir, 'package.json'), 'utf8')) as {
+        version?: string
+      }
+      return meta.version === version && existsSync(join(dir, 'bin', 'kestrum')) ? dir : null
+    } catch {
+      return null
+    }
   }
 
   private async readFeed(): Promise<ReleaseFeed> {
