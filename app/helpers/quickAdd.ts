@@ -3,7 +3,7 @@
 // is kept as typed. Framework-free, so the same reading serves every form.
 
 import * as chrono from 'chrono-node'
-import { zoneOffset } from '../store/lib/dates.ts'
+import { zoneOffset as offsetOfZone } from '../store/lib/dates.ts'
 import { clampText } from '../../common/limits.ts'
 
 /** The longest task title the service keeps; longer lines are cut before reading. */
@@ -142,6 +142,20 @@ function quoted(line: string): Span[] {
     spans.push({ text: m[0], start: m.index, end: m.index + m[0].length })
   }
   return spans
+}
+
+// The line is read again at every keystroke with the same instants: their zone
+// offsets are kept (reading one from the platform is a good part of a line's time).
+const offsets = new Map<string, number>()
+function zoneOffset(ms: number, zone: string): number {
+  const key = `${zone} ${ms}`
+  let offset = offsets.get(key)
+  if (offset === undefined) {
+    if (offsets.size >= 512) offsets.clear()
+    offset = offsetOfZone(ms, zone)
+    offsets.set(key, offset)
+  }
+  return offset
 }
 
 /** The wall-clock fields of an instant in a zone. */
