@@ -256,7 +256,8 @@ describe('an update', () => {
         await page.evaluate(() => window.kestrumShell!.send('check-for-update'))
         await page.getByText('No update information available').waitFor({ timeout: 40_000 })
       }
-      expect(await page.locator('[data-test="update-notice"]').count()).toBe(0)
+      // a download refused takes its notice away right after the log line
+      await expect.poll(() => page.locator('[data-test="update-notice"]').count()).toBe(0)
       expect(existsSync(join(dataDir, 'app'))).toBe(false)
       expect(await readdir(join(dataDir, 'updates')).catch(() => [])).toEqual([])
       expect(launcherVersion(dataDir)).toBe(`Kestrum ${version}`)
