@@ -445,6 +445,40 @@ describe('with tasks', () => {
       expect(await column('dropped').textContent()).toContain('Board card')
       expect(await column('done').textContent()).not.toContain('Board card')
     })
+
+    it('keeps five equal columns filling the board through window resizes, with no error', async () => {
+      await dispatch(k.page, 'clearError')
+      const widths = () =>
+        k.page.evaluate(() => {
+          const board = document.querySelector<HTMLElement>('[data-test="kanban"]')!
+          const gap = parseFloat(getComputedStyle(board).columnGap)
+          const columns = [...board.querySelectorAll('[data-test="kanban-column"]')].map(
+            (c) => c.getBoundingClientRect().width,
+          )
+          const used = columns.reduce((a, b) => a + b, 0) + gap * (columns.length - 1)
+          return { spare: board.clientWidth - used, columns }
+        })
+      // resized on the board, and resized elsewhere, then back to the board
+      for (const [width, away] of [
+        [1100, false],
+        [1600, false],
+        [1100, true],
+        [700, true],
+        [1600, true],
+      ] as const) {
+        if (away) await goTo(k.page, '/blank')
+        await resize(k.page, { width, height: 1300 })
+        if (away) await goTo(k.page, '/tasks')
+        await k.page.waitForSelector('[data-test="kanban-column"]')
+        // a narrow window scrolls the board sideways, at the columns' least width
+        const { columns } = await eventually(widths, (w) =>
+          width < 768 ? w.columns.every((c) => Math.abs(c - 220) < 0.5) : Math.abs(w.spare) < 1,
+        )
+        expect(Math.max(...columns) - Math.min(...columns)).toBeLessThan(0.5)
+      }
+      await k.page.waitForTimeout(300)
+      expect(await k.page.locator('[data-test="error-banner"]').count()).toBe(0)
+    })
   })
 
   describe('sorting and resetting', () => {

@@ -10,36 +10,45 @@ export function columnWidth(boardWidth: number, count: number, gap: number): num
   return Math.max(0, (boardWidth - gap * (count - 1)) / count)
 }
 
-// The width last set: a board shown again starts with it, so that its first
-// layout already has fixed columns (until then the stylesheet's fractions hold).
-let last = ''
-
-function fix(el: HTMLElement, width: string): void {
-  el.style.setProperty('--kanban-column', width)
-  el.classList.add('fixed-columns')
+interface Board extends HTMLElement {
+  $_columns?: { observer: ResizeObserver; width: number; frame: number }
 }
 
-interface Board extends HTMLElement {
-  $_columns?: ResizeObserver
+function apply(el: Board, boardWidth: number, count: number): void {
+  const style = getComputedStyle(el)
+  const width = columnWidth(boardWidth, count, parseFloat(style.columnGap) || 0)
+  if (!width) return
+  el.style.setProperty('--kanban-column', `${width}px`)
+  el.classList.add('fixed-columns')
 }
 
 /** Keeps `--kanban-column` (and the class `fixed-columns`) on the element at the width of one of its `value` columns. */
 export const vFixedColumns: Directive<Board, number> = {
-  beforeMount(el) {
-    if (last) fix(el, last)
-  },
   mounted(el, binding) {
-    el.$_columns = new ResizeObserver(([entry]) => {
-      // read after layout, in the observer's turn: nothing to lay out again
-      const gap = parseFloat(getComputedStyle(el).columnGap) || 0
-      const width = columnWidth(entry.contentRect.width, binding.value, gap)
-      if (!width) return
-      last = `${width}px`
-      if (el.style.getPropertyValue('--kanban-column') !== last) fix(el, last)
-    })
-    el.$_columns.observe(el)
+    // Measured before the first paint: the board is drawn with its columns set.
+    const style = getComputedStyle(el)
+    const inner = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+    apply(el, inner, binding.value)
+    const state = {
+      width: inner,
+      frame: 0,
+      // The board also grows taller as its columns grow: only a new width matters.
+      // It is set in the next frame, not while the observer delivers (changing
+      // the board's size then would be a loop).
+      observer: new ResizeObserver(([entry]) => {
+        const width = entry.contentRect.width
+        if (Math.abs(width - state.width) < 0.5) return
+        state.width = width
+        cancelAnimationFrame(state.frame)
+        state.frame = requestAnimationFrame(() => apply(el, state.width, binding.value))
+      }),
+    }
+    el.$_columns = state
+    state.observer.observe(el)
   },
   beforeUnmount(el) {
-    el.$_columns?.disconnect()
+    if (!el.$_columns) return
+    cancelAnimationFrame(el.$_columns.frame)
+    el.$_columns.observer.disconnect()
   },
 }
