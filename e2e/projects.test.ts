@@ -133,6 +133,32 @@ describe('projects screen with data', () => {
     await screenshot(page(), 'projects-general')
   })
 
+  it('adds a sub-project from the form under a card, which folds back to its link', async () => {
+    const beta = card('Beta')
+    await beta.locator('.quick-create-collapsed').click()
+    const title = beta.locator('[data-test="quick-project-title"]')
+    expect(
+      await eventually(() => title.evaluate((e) => e === document.activeElement), Boolean),
+    ).toBe(true)
+    await title.fill('Beta plans')
+    await title.press('Enter')
+    await eventually(
+      () =>
+        beta.locator('[data-test="project-child"] [data-test="project-title"]').allTextContents(),
+      (t) => t.includes('Beta plans'),
+    )
+    expect(await beta.locator('[data-test="quick-project-title"]').count()).toBe(0)
+    expect(await beta.locator('.quick-create-collapsed').textContent()).toContain(
+      en.project.add_sub_project,
+    )
+    const child = (await stored()).get('Beta plans')!
+    expect(child.parent).toBe(ids.Beta)
+    await api.delete('/project', { _id: child._id })
+    await refresh()
+    await hideToast()
+    expect(await beta.locator('[data-test="project-child"]').count()).toBe(0)
+  })
+
   it.each<[string, string[]]>([
     ['', ['Alpha', 'Beta', 'Partner', 'Gamma']],
     ['ze', ['Alpha', 'Beta', 'Partner', 'Gamma']],
