@@ -115,33 +115,45 @@ try {
   }
 
   // One keystroke at a time into the search field, each to its painted result.
+  // On the screen with all of its cards drawn, three times over the same texts.
   await goTo(page, '/projects')
-  await page.waitForSelector('[data-test="projects-search"]')
-  const keystrokes: number[] = await page.evaluate(async () => {
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('[data-test="project-card"]').length >= count,
+    TOP,
+  )
+  const typed: [string, number][] = await page.evaluate(async () => {
     const input = document.querySelector('[data-test="projects-search"]') as HTMLInputElement
-    const times: number[] = []
-    for (const text of [
-      'P',
-      'Pr',
-      'Pro',
-      'Proj',
-      'Proje',
-      'Sub',
-      'Sub-',
-      'Sub-p',
-      '7.1',
-      '',
-      'zzz',
-      '',
-    ]) {
-      const t0 = performance.now()
-      input.value = text
-      input.dispatchEvent(new Event('input'))
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
-      times.push(performance.now() - t0)
-    }
+    const times: [string, number][] = []
+    for (let round = 0; round < 3; round++)
+      for (const text of [
+        'P',
+        'Pr',
+        'Pro',
+        'Proj',
+        'Proje',
+        'Sub',
+        'Sub-',
+        'Sub-p',
+        '7.1',
+        '',
+        'zzz',
+        '',
+      ]) {
+        const t0 = performance.now()
+        input.value = text
+        input.dispatchEvent(new Event('input'))
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+        times.push([text, performance.now() - t0])
+      }
     return times
   })
+  const keystrokes = typed.map(([, time]) => time)
+  const worst = typed.reduce((a, b) => (b[1] > a[1] ? b : a))
+  // the text whose keystrokes were slowest, by their median
+  const byText = new Map<string, number[]>()
+  for (const [text, time] of typed) byText.set(text, [...(byText.get(text) ?? []), time])
+  const slowest = [...byText].map(([text, times]) => [text, median(times)] as const)
+  const [slowText, slowMedian] = slowest.reduce((a, b) => (b[1] > a[1] ? b : a))
 
   const insights: number[] = await page.evaluate(async (rounds) => {
     const times: number[] = []
@@ -190,7 +202,10 @@ try {
   console.log(`  first render          ${median(render).toFixed(1)} ms (target < 300 ms)`)
   console.log(`  all ${TOP} cards drawn    ${median(complete).toFixed(1)} ms`)
   console.log(
-    `  search keystroke      ${median(keystrokes).toFixed(1)} ms median, ${Math.max(...keystrokes).toFixed(1)} ms worst (target < 50 ms)`,
+    `  search keystroke      ${median(keystrokes).toFixed(1)} ms median, ${worst[1].toFixed(1)} ms worst, at ${JSON.stringify(worst[0])} (target < 50 ms)`,
+  )
+  console.log(
+    `  slowest text          ${JSON.stringify(slowText)}, ${slowMedian.toFixed(1)} ms median of its ${byText.get(slowText)!.length}`,
   )
   console.log(
     `  insights tab          ${median(insights).toFixed(1)} ms (first cards of ${projectIds.length} projects)`,
