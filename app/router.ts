@@ -1,28 +1,22 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router'
 import type { Store } from './store'
 import Dashboard from './views/Dashboard.vue'
-import Track from './views/Track.vue'
-import Projects from './views/Projects.vue'
-import Tasks from './views/Tasks.vue'
-import Calendar from './views/Calendar.vue'
-import Settings from './views/Settings.vue'
 import Login from './views/Login.vue'
-import Teams from './views/Teams.vue'
 import NotFound from './views/NotFound.vue'
 
-// Matched in order, first match wins.
+// Matched in order, first match wins. The first screens (dashboard, sign-in)
+// come with the page; every other screen is loaded on its first visit.
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'dashboard', component: Dashboard },
-  { path: '/report', name: 'report', component: Track },
-  { path: '/projects', name: 'project', component: Projects },
-  { path: '/tasks:rest(.*)?', name: 'tasks', component: Tasks },
-  { path: '/calendar', name: 'calendar', component: Calendar },
-  { path: '/settings', name: 'settings', component: Settings },
-  // The developer pages are loaded on their first visit.
+  { path: '/report', name: 'report', component: () => import('./views/Track.vue') },
+  { path: '/projects', name: 'project', component: () => import('./views/Projects.vue') },
+  { path: '/tasks:rest(.*)?', name: 'tasks', component: () => import('./views/Tasks.vue') },
+  { path: '/calendar', name: 'calendar', component: () => import('./views/Calendar.vue') },
+  { path: '/settings', name: 'settings', component: () => import('./views/Settings.vue') },
   { path: '/debug', name: 'debug', component: () => import('./views/Debug.vue') },
   { path: '/layout', name: 'layout', component: () => import('./views/Layout.vue') },
   { path: '/login', name: 'login', component: Login },
-  { path: '/teams', name: 'teams', component: Teams },
+  { path: '/teams', name: 'teams', component: () => import('./views/Teams.vue') },
   { path: '/:pathMatch(.*)*', name: 'NotFound', component: NotFound },
 ]
 

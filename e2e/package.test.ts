@@ -74,11 +74,18 @@ describe('the tarball', () => {
     ])
       expect(existsSync(join(program, f)), f).toBe(true)
     const packages = readdirSync(join(program, 'node_modules'))
-    expect(packages).toEqual(
-      expect.arrayContaining(['better-sqlite3', 'fastify', 'playwright-core']),
-    )
-    // tools of the checkout, and libraries the pages carry bundled
-    for (const absent of ['vite', 'typescript', 'tsx', 'vitest', 'vue', 'bootstrap'])
+    expect(packages).toEqual(expect.arrayContaining(['better-sqlite3', 'fastify']))
+    // tools of the checkout (the shell drives the browser itself), and
+    // libraries the pages carry bundled
+    for (const absent of [
+      'vite',
+      'typescript',
+      'tsx',
+      'vitest',
+      'playwright-core',
+      'vue',
+      'bootstrap',
+    ])
       expect(packages, absent).not.toContain(absent)
     expect(
       existsSync(join(program, 'node_modules/better-sqlite3/build/Release/better_sqlite3.node')),

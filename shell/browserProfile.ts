@@ -40,11 +40,15 @@ export async function prepareProfile(profileDir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 })
   const file = join(dir, 'Preferences')
   let current: Json = {}
+  let text = ''
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'))
+    text = await readFile(file, 'utf8')
+    const parsed: unknown = JSON.parse(text)
     if (isObject(parsed)) current = parsed
   } catch {
     // none yet, or damaged: the browser starts it afresh from ours
   }
-  await writeFileAtomic(file, JSON.stringify(withPreferences(current, PROFILE_PREFERENCES)))
+  const wanted = JSON.stringify(withPreferences(current, PROFILE_PREFERENCES))
+  // A browser that ended in order left them as they are: nothing to write.
+  if (wanted !== JSON.stringify(current) || !text) await writeFileAtomic(file, wanted)
 }

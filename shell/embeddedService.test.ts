@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { ServiceState } from '../common/messages.ts'
-import { startEmbeddedService } from './embeddedService.ts'
+import { plannedService, startEmbeddedService } from './embeddedService.ts'
 
 // The supervisor over a real child process, killed for real; a small stand-in
 // plays the service so each start takes milliseconds.
 const tiny = fileURLToPath(new URL('./testing/tinyService.mjs', import.meta.url))
 
-async function supervised() {
+async function supervised(port?: number) {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrum-supervisor-'))
   await mkdir(join(dataDir, 'service'))
   await writeFile(join(dataDir, 'service', 'signing-key.pub.pem'), 'KEY')
@@ -24,6 +24,7 @@ async function supervised() {
   const service = await startEmbeddedService(dataDir, {
     command: [tiny],
     log,
+    port,
     restartDelaysMs: [10, 20, 40],
   })
   const states: ServiceState[] = []
@@ -90,6 +91,37 @@ describe('the supervised local service', () => {
       expect(again.lines.at(-1)).toBe('The local service keeps stopping; it is not started again')
     } finally {
       await again.service.stop()
+    }
+  })
+
+  it('is planned before it runs: no address before its first run, then a free port and its key', async () => {
+    const fresh = await mkdtemp(join(tmpdir(), 'kestrum-planned-'))
+    expect(await plannedService(fresh)).toBeNull()
+    await mkdir(join(fresh, 'service'))
+    await writeFile(join(fresh, 'service', 'signing-key.pub.pem'), 'KEY')
+    const planned = (await plannedService(fresh))!
+    expect(planned).toMatchObject({ publicKey: 'KEY', url: `http://127.0.0.1:${planned.port}` })
+
+    // started on the planned port; elsewhere when something took it meanwhile
+    const onPlan = await supervised(planned.port)
+    try {
+      expect(onPlan.service.url).toBe(planned.url)
+    } finally {
+      await onPlan.service.stop()
+    }
+    const taken = await new Promise<Server>((resolve) => {
+      const s = createServer()
+      s.listen(0, '127.0.0.1', () => resolve(s))
+    })
+    const port = (taken.address() as { port: number }).port
+    const moved = await supervised(port)
+    try {
+      expect(moved.service.url).not.toBe(`http://127.0.0.1:${port}`)
+      expect(await moved.pid()).toBeGreaterThan(0)
+      expect(moved.lines).toContain('The local service starts on another port')
+    } finally {
+      taken.close()
+      await moved.service.stop()
     }
   })
 })

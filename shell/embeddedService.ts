@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createWriteStream, mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
+import { createServer, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import type { ServiceState } from '../common/messages.ts'
@@ -27,6 +28,8 @@ export interface EmbeddedServiceOptions {
   restartDelaysMs?: number[]
   /** The command that runs the service (default: the program's own). */
   command?: string[]
+  /** The port to start on (from {@link plannedService}); another one if it is taken. */
+  port?: number
 }
 
 const READY = /^Kestrum service listening on (http:\/\/\S+)$/
@@ -37,6 +40,34 @@ const MAX_STOPS_PER_MINUTE = 3
 function serviceCommand(): string[] {
   const entry = programModule('server/server.ts')
   return COMPILED ? [entry] : ['--import', 'tsx', entry]
+}
+
+/** Where the local service is going to listen, and the key it signs sessions with. */
+export interface PlannedService {
+  url: string
+  publicKey: string
+  port: number
+}
+
+/**
+ * The local service's address and key, known before it runs, so the window
+ * need not wait for it: a loopback port free now, and the signing key an
+ * earlier run left in the data folder. None before the first run.
+ */
+export async function plannedService(dataDir: string): Promise<PlannedService | null> {
+  const publicKey = await readFile(join(dataDir, 'service', 'signing-key.pub.pem'), 'utf8').catch(
+    () => null,
+  )
+  if (!publicKey) return null
+  const port = await new Promise<number>((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
+    })
+  }).catch(() => 0)
+  return port ? { url: `http://127.0.0.1:${port}`, publicKey, port } : null
 }
 
 /**
@@ -101,8 +132,17 @@ export async function startEmbeddedService(
     return { child, ready }
   }
 
-  const first = launch(0)
-  const url = await first.ready
+  let first = launch(options.port ?? 0)
+  let url: string
+  try {
+    url = await first.ready
+  } catch (err) {
+    if (!options.port) throw err
+    // the port was taken meanwhile: any free one
+    log?.warn({ err: String(err), port: options.port }, 'The local service starts on another port')
+    first = launch(0)
+    url = await first.ready
+  }
   const port = Number(new URL(url).port)
   let child = first.child
   const stops: number[] = []

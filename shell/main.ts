@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { readdir, rm } from 'node:fs/promises'
 import { basename, join, resolve } from 'node:path'
 import { findBrowser, NO_BROWSER_MESSAGE } from './browser.ts'
+import { startBrowser } from './browserProcess.ts'
 import {
   HELP_TEXT,
   infoRequest,
@@ -9,16 +10,11 @@ import {
   parseShellArgs,
   type ShellOptions,
 } from './config.ts'
-import { startEmbeddedService, type EmbeddedService } from './embeddedService.ts'
-import { menuTemplate } from './menu.ts'
+import type { EmbeddedService } from './embeddedService.ts'
 import { claimInstance } from './singleInstance.ts'
-import { createAppStorage } from './storage.ts'
-import { openExternal } from './external.ts'
-import { Updater } from './updater.ts'
 import type { ShellApp } from './app.ts'
 import type { Logger } from 'pino'
 import { COMPILED, PROGRAM_DIR, programModule } from './paths.ts'
-import { buildPagesIfChanged } from './pages.ts'
 import {
   appDir,
   NO_REDIRECT_ENV,
@@ -72,37 +68,67 @@ async function main(): Promise<number> {
     return trialOf ? ANOTHER_INSTANCE_EXIT : 0
   }
 
-  // The local service takes longest to come up: start it before loading the
-  // browser driver and the rest of the shell. Its supervisor logs through the
-  // logger once that is loaded.
+  // The window comes first: the browser starts at once, and everything else
+  // (the service, the page check, the rest of the shell) meanwhile.
+  const browser = startBrowser({
+    browserPath,
+    dataDir: opts.dataDir,
+    remoteDebuggingPort: opts.remoteDebuggingPort,
+    extraBrowserArgs: opts.extraBrowserArgs,
+  })
+  browser.catch(() => {})
+  const spawnedAt = performance.now()
+  // The service's supervisor logs through the logger once that is loaded.
   let log: Logger | null = null
   const serviceLog = {
     info: (o: object, m: string) => log?.info(o, m),
     warn: (o: object, m: string) => log?.warn(o, m),
     error: (o: object, m: string) => log?.error(o, m),
   }
-  const starting = opts.serviceUrl ? null : startEmbeddedService(opts.dataDir, { log: serviceLog })
+  // The rest of the shell loads while the browser starts.
+  const { plannedService, startEmbeddedService } = await import('./embeddedService.ts')
+  const planned = opts.serviceUrl ? null : await plannedService(opts.dataDir)
+  const starting = opts.serviceUrl
+    ? null
+    : startEmbeddedService(opts.dataDir, { log: serviceLog, port: planned?.port })
   starting?.catch(() => {})
   // Only now, with no other Kestrum on this data folder, may the pages change.
+  const { buildPagesIfChanged } = await import('./pages.ts')
   const pages = buildPagesIfChanged().then(
     (built) => built,
     (err: unknown) => err as Error,
   )
-  const [{ createLogger }, { ShellApp: ShellAppClass }] = await Promise.all([
+  const [
+    { createLogger },
+    { ShellApp: ShellAppClass },
+    { menuTemplate },
+    { createAppStorage },
+    { openExternal },
+    { Updater },
+  ] = await Promise.all([
     import('./logger.ts'),
     import('./app.ts'),
+    import('./menu.ts'),
+    import('./storage.ts'),
+    import('./external.ts'),
+    import('./updater.ts'),
   ])
   log = createLogger(opts.dataDir)
   log.info({ version: VERSION, programDir: PROGRAM_DIR, trialOf }, 'Kestrum starting')
-  const built = await pages
-  if (built instanceof Error) {
-    log.error({ err: built }, 'Kestrum could not build its pages')
+  log.debug({ ms: Math.round(spawnedAt) }, 'Start-up: browser started')
+  const failed = async (err: unknown, message: string): Promise<number> => {
+    log!.error({ err }, message)
     await (await starting?.catch(() => null))?.stop()
+    ;(await browser.catch(() => null))?.process.kill('SIGKILL')
     instance.release()
-    await flushed(log)
+    await flushed(log!)
     return 1
   }
-  if (built) log.info('Pages built from changed sources')
+  const pagesReady = pages.then((built) => {
+    if (built instanceof Error) throw built
+    if (built) log!.info('Pages built from changed sources')
+  })
+  pagesReady.catch(() => {})
 
   const menu = menuTemplate(process.platform)
   log.debug({ menus: menu.map((m) => ('label' in m ? m.label : '')) }, 'Application menu ready')
@@ -119,8 +145,13 @@ async function main(): Promise<number> {
         url: opts.serviceUrl,
         publicKey: opts.serviceKeyFile ? readFileSync(opts.serviceKeyFile, 'utf8') : '',
       })
-  // Settled here too, so a failing service never leaves an unhandled rejection.
-  endpoint.catch(() => {})
+  // Settled here too, so a failing service never leaves an unhandled rejection;
+  // a window already open on its planned address hears that it stopped.
+  endpoint.catch((err: unknown) => {
+    if (!planned) return
+    log!.error({ err }, 'The local service could not be started')
+    app?.serviceState('failed')
+  })
 
   const updating = selfUpdating()
   const startFailure = updating ? readStartFailure(opts.dataDir) : null
@@ -129,14 +160,22 @@ async function main(): Promise<number> {
       { ...startFailure, current: VERSION },
       `The update to ${startFailure.version} failed to start; Kestrum stays at ${VERSION}`,
     )
+
+  let launched
+  try {
+    launched = await browser
+  } catch (err) {
+    return failed(err, 'Kestrum could not start the browser')
+  }
   app = new ShellAppClass({
-    browserPath,
+    browser: launched,
     dataDir: opts.dataDir,
     service: endpoint,
+    serviceAddress: planned ? { url: planned.url, publicKey: planned.publicKey } : undefined,
+    pagesReady,
     productUrl: opts.productUrl,
-    remoteDebuggingPort: opts.remoteDebuggingPort,
-    extraBrowserArgs: opts.extraBrowserArgs,
     log,
+    since: () => performance.now(),
     storage: createAppStorage(opts.dataDir, log),
     updater: new Updater({
       feedUrl: opts.releaseFeed,
@@ -164,10 +203,17 @@ async function main(): Promise<number> {
   } catch (err) {
     // Asked to quit while the window was still opening: that is no failure.
     if (!shell.quitRequested) {
-      log.error({ err }, 'Kestrum could not open its window')
+      const built = await pages
+      log.error(
+        { err: built instanceof Error ? built : err },
+        built instanceof Error
+          ? 'Kestrum could not build its pages'
+          : 'Kestrum could not open its window',
+      )
       await shell.quit()
       await service?.stop()
       instance.release()
+      await flushed(log)
       return 1
     }
   }

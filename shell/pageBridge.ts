@@ -4,6 +4,8 @@ export const BINDING = '__kestrumShell'
 export const DELIVER = '__kestrumDeliver'
 /** Called by the shell before it quits; runs the page's quit handlers. */
 export const BEFORE_QUIT = '__kestrumBeforeQuit'
+/** Where the main window reads the saved copy of its store, on its own origin. */
+export const SAVED_COPY_PATH = '/_shell/saved-copy'
 
 /**
  * Runs in every page of the browser before its own scripts. On the app origin
@@ -15,6 +17,7 @@ export function pageBridgeScript(arg: {
   binding: string
   deliver: string
   beforeQuit: string
+  savedCopy: string
   config: Omit<KestrumConfig, 'role'>
 }): void {
   if (location.origin !== arg.origin) return
@@ -32,12 +35,23 @@ export function pageBridgeScript(arg: {
     }
   }
   const role = location.pathname.endsWith('/worker.html') ? 'worker' : 'main'
-  // The saved copy is asked for at once, so the shell reads it while the page's
-  // scripts load; it comes as one text, which crosses over cheaper than a record.
+  // The saved copy is asked for at once, so it arrives while the page's
+  // scripts load. It comes as a response of the page's own origin: the
+  // browser takes it in off the page's thread, and the text is parsed once.
   const readCopy = (lists: unknown) =>
-    (call('loadStore', lists) as Promise<string | null>).then((text) =>
-      text === null ? null : JSON.parse(text),
-    )
+    fetch(
+      arg.origin +
+        arg.savedCopy +
+        (lists ? `?lists=${encodeURIComponent(JSON.stringify(lists))}` : ''),
+      { cache: 'no-store' },
+    ).then(async (res) => {
+      performance.mark('kestrum-copy-response')
+      if (!res.ok) throw new Error((await res.text()) || 'The saved copy could not be read')
+      const copy: unknown = await res.json()
+      // a start-up mark for the start-up benchmark
+      performance.mark('kestrum-copy-received')
+      return copy
+    })
   let early: Promise<unknown> | null = role === 'main' ? readCopy(null) : null
   early?.catch(() => {})
   const quitHandlers: (() => unknown)[] = []

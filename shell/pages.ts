@@ -42,7 +42,12 @@ function viteBuild(): Promise<void> {
     const child = spawn(
       process.execPath,
       [vite, 'build', '--logLevel', 'warn', '--emptyOutDir', 'false'],
-      { cwd: PROGRAM_DIR, stdio: ['ignore', 'inherit', 'inherit'] },
+      // the pages a user runs, whatever NODE_ENV the shell was started with
+      {
+        cwd: PROGRAM_DIR,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: { ...process.env, NODE_ENV: 'production' },
+      },
     )
     child.once('error', reject)
     child.once('exit', (code) =>

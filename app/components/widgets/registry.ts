@@ -1,33 +1,20 @@
-import type { Component } from 'vue'
-import DonutChart from '../charts/DonutChart.vue'
-import StackedColumnChart from '../charts/StackedColumnChart.vue'
-import ApplicationOverview from '../charts/ApplicationOverview.vue'
-import TaskOverview from '../charts/TaskOverview.vue'
-import AreaChart from '../charts/AreaChart.vue'
-import HelpReport from '../charts/HelpReport.vue'
-import ProductivityToday from './ProductivityToday.vue'
-import OpenTasksInfoWidget from './OpenTasksInfoWidget.vue'
-import CompletedTodayInfoWidget from './CompletedTodayInfoWidget.vue'
-import TotalTasksInfoWidget from './TotalTasksInfoWidget.vue'
-import TotalProjectsInfoWidget from './TotalProjectsInfoWidget.vue'
-import UpcomingWidget from './UpcomingWidget.vue'
-import CalendarWidget from './CalendarWidget.vue'
-
-// The component behind each name of the widget catalogue.
+import { defineAsyncComponent, type Component } from 'vue'
+// The component behind each name of the widget catalogue. Each is loaded
+// when first drawn, so the screens' first frame does not wait for the charts.
 export const widgetComponents: Record<string, Component> = {
-  DonutChart,
-  StackedColumnChart,
-  ApplicationOverview,
-  TaskOverview,
-  AreaChart,
-  HelpReport,
-  ProductivityToday,
-  OpenTasksInfoWidget,
-  CompletedTodayInfoWidget,
-  TotalTasksInfoWidget,
-  TotalProjectsInfoWidget,
-  UpcomingWidget,
-  CalendarWidget,
+  DonutChart: defineAsyncComponent(() => import('../charts/DonutChart.vue')),
+  StackedColumnChart: defineAsyncComponent(() => import('../charts/StackedColumnChart.vue')),
+  ApplicationOverview: defineAsyncComponent(() => import('../charts/ApplicationOverview.vue')),
+  TaskOverview: defineAsyncComponent(() => import('../charts/TaskOverview.vue')),
+  AreaChart: defineAsyncComponent(() => import('../charts/AreaChart.vue')),
+  HelpReport: defineAsyncComponent(() => import('../charts/HelpReport.vue')),
+  ProductivityToday: defineAsyncComponent(() => import('./ProductivityToday.vue')),
+  OpenTasksInfoWidget: defineAsyncComponent(() => import('./OpenTasksInfoWidget.vue')),
+  CompletedTodayInfoWidget: defineAsyncComponent(() => import('./CompletedTodayInfoWidget.vue')),
+  TotalTasksInfoWidget: defineAsyncComponent(() => import('./TotalTasksInfoWidget.vue')),
+  TotalProjectsInfoWidget: defineAsyncComponent(() => import('./TotalProjectsInfoWidget.vue')),
+  UpcomingWidget: defineAsyncComponent(() => import('./UpcomingWidget.vue')),
+  CalendarWidget: defineAsyncComponent(() => import('./CalendarWidget.vue')),
 }
 
 /** Which inputs a widget takes: reports only where it draws them. */
