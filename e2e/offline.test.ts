@@ -398,6 +398,14 @@ describe('working through an outage', () => {
       ])
     expect(await sides()).toEqual(['Delta here', 'Delta there'])
     await screenshot(k.page, 'sync-conflict')
+    // the service answers: what is left waits for the user, not for the service
+    await expect.poll(() => waiting().textContent()).toContain('2 changes need your choice')
+    // closing the dialog drops nothing: the top bar brings it back
+    await k.page.locator('[data-modal="SyncConflictModal"] .dynamic-modal-close').click()
+    await dialog.waitFor({ state: 'detached' })
+    await waiting().click()
+    await dialog.waitFor()
+    expect(await sides()).toEqual(['Delta here', 'Delta there'])
     await dialog.locator('[data-test="sync-keep-mine"]').click()
     await expect.poll(sides).toEqual(['Epsilon here', 'Epsilon there'])
     await dialog.locator('[data-test="sync-keep-theirs"]').click()
