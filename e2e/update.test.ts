@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { attach, launchShell, ROOT, type LaunchedShell } from './support/shell.ts'
-import { screenshot } from './support/harness.ts'
+import { dispatch, getter, screenshot } from './support/harness.ts'
 import { startReleaseServer, type Route } from '../shell/testing/releaseServer.ts'
 
 // The update of an unpacked tarball, end to end: the package `npm run package`
@@ -207,10 +207,12 @@ describe('an update', () => {
     expect(second.requests()).toBe(1)
     expect(await log(dataDir)).toContain('"msg":"Update download cancelled"')
     await screenshot(page, 'update-ready')
-    // a double click restarts once
+    // a change made just before Restart is there in the new version; a double click restarts once
+    await dispatch(page, 'setSetting', { language: 'de' })
     await page.locator('[data-test="update-restart"]').dblclick()
     expect(await shell.exited).toBe(0)
     const fresh = await reattach(shell)
+    expect(await getter(fresh, 'getSettingByKey', 'language')).toBe('de')
     const dir = join(dataDir, 'app', NEXT)
     await expect.poll(() => realpath(join(dataDir, 'app', 'current')).catch(() => '')).toBe(dir)
     expect(programs(dataDir)).toEqual([expect.stringContaining(`${dir}/dist/node/shell/main.js`)])
