@@ -13,6 +13,8 @@ import {
   stopStartupTimers,
   getInstanceId,
   handleKestrumUpdate,
+  handleKestrumUpdateRestart,
+  setUpdateNotice,
   kestrumLogout,
   runStartup,
   setRouter,
@@ -429,6 +431,21 @@ describe('program updates', () => {
       const toast = store.getters.getModalPayload('ToastModal')
       expect([toast.title, toast.body]).toContain(text)
     }
+  })
+
+  it('tells a finished download once, and sends a double clicked Restart once', async () => {
+    setUpdateNotice({ state: 'downloading', version: '0.4.6', received: 1, total: 2 })
+    setUpdateNotice({ state: 'ready', version: '0.4.6' })
+    // a page loaded again asks for the state and is told it once more
+    setUpdateNotice({ state: 'ready', version: '0.4.6' })
+    const told = (store.getters.getNotifications as { body: string }[]).filter((n) =>
+      n.body.includes('Kestrum 0.4.6 is downloaded'),
+    )
+    expect(told).toHaveLength(1)
+    const before = h.shell.sent.length
+    await Promise.all([handleKestrumUpdateRestart(), handleKestrumUpdateRestart()])
+    expect(h.shell.sent.slice(before).map((m) => m.channel)).toEqual(['install-update'])
+    setUpdateNotice(null)
   })
 
   it('asks nothing of a version the shell downloads itself: its notice shows the way', async () => {

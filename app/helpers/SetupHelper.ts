@@ -24,7 +24,7 @@ import { flushDeletions } from './undoDelete.ts'
 import { flushSettings } from '../components/settings/saveSetting.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
 import { displayToast } from './toasts.ts'
-import { setupTaskNotifications } from './NotificationHelper.ts'
+import { displayNotification, setupTaskNotifications } from './NotificationHelper.ts'
 import { showError } from './ErrorHelper.ts'
 import type { Task } from './TaskHelper.ts'
 import { isUnreachable } from '../store/lib/syncQueue.ts'
@@ -549,9 +549,12 @@ export const updateNotice = reactive<{ notice: UpdateNotice; busy: boolean; sett
 export const UPDATE_SETTLE_MS = 600
 let settleTimer: ReturnType<typeof setTimeout> | undefined
 
-/** The shell's word on the update. */
+/** The shell's word on the update; a download that just finished is told as a notification too. */
 export function setUpdateNotice(notice: UpdateNotice | null | undefined): void {
   const next = notice ?? { state: 'none' }
+  // told only: Restart stays a click on the notice's own button, never on a passing toast
+  if (next.state === 'ready' && updateNotice.notice.state === 'downloading')
+    displayNotification(t('update_available'), t('update.ready', { version: next.version }))
   if (next.state !== updateNotice.notice.state) {
     updateNotice.settling = true
     clearTimeout(settleTimer)
