@@ -374,6 +374,45 @@ describe('working through an outage', () => {
     expect(await getter(k.page, 'getTask', compost._id)).toMatchObject({ description: 'two bags' })
   })
 
+  it('a task made offline keeps its open editor and its tracking when the service gives it its id', async () => {
+    outage()
+    const form = k.page.locator('[data-modal="QuickCreateTaskModal"]')
+    await dispatch(k.page, 'openModal', 'QuickCreateTaskModal')
+    await form.locator('[data-test="quick-task-title"]').fill('Offline idea')
+    await form.locator('[data-test="quick-task-title"]').press('Enter')
+    await row('Offline idea').waitFor()
+    const localId = (await getter<Rec[]>(k.page, 'getTasks')).find(
+      (t) => t.title === 'Offline idea',
+    )!._id
+    await dispatch(k.page, 'setTrackedItems', [localId])
+    await withStore(
+      k.page,
+      (s, id) =>
+        s.dispatch('openModal', {
+          modalName: 'TaskEdit',
+          payload: { item: s.getters.getTask(id) },
+        }),
+      localId,
+    )
+    const editor = k.page.locator('[data-modal="TaskEdit"] [data-test="task-title"]')
+    await expect.poll(() => editor.inputValue()).toBe('Offline idea')
+
+    serviceBack()
+    await waiting().waitFor({ state: 'detached', timeout: 20_000 })
+    const [made] = await byTitle('Offline idea')
+    expect(made._id).not.toBe(localId)
+    expect(await getter(k.page, 'getTrackedItems')).toEqual([made._id])
+    // the editor opened before saves onto the task the service made
+    await editor.fill('Offline idea, refined')
+    await k.page.keyboard.press('Control+s')
+    const named = async () =>
+      (await onService())
+        .filter((t) => t.title.startsWith('Offline idea'))
+        .map((t) => [t._id, t.title])
+    await expect.poll(named).toEqual([[made._id, 'Offline idea, refined']])
+    await dispatch(k.page, 'setTrackedItems', [])
+  })
+
   it('merges an edit with a change made elsewhere to other fields, and asks when both changed the same one', async () => {
     const gamma = await post('Gamma')
     const delta = await post('Delta')
