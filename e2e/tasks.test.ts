@@ -306,6 +306,25 @@ describe('with tasks', () => {
       expect(restoring.seen.length).toBe(1)
       expect(await undoButton().count()).toBe(0)
     })
+
+    it('marks the row whose menu is open, only while it is open', async () => {
+      const marked = () =>
+        k.page
+          .locator('[data-test="task-item"].menu-open [data-test="task-title"]')
+          .allTextContents()
+      // the lower row first: the menu opens below the pointer
+      const [upper, lower] = (await shownTitles()).filter((t) => t !== 'Order guest').slice(1)
+      await row(lower).click({ button: 'right' })
+      expect(await eventually(marked, (m) => m.length > 0)).toEqual([lower])
+      await row(upper).click({ button: 'right' })
+      expect(await eventually(marked, (m) => m[0] === upper)).toEqual([upper])
+      await k.page.keyboard.press('Escape')
+      expect(await eventually(marked, (m) => m.length === 0)).toEqual([])
+      await row('Order one').click({ button: 'right' })
+      await eventually(marked, (m) => m.length === 1)
+      await k.page.locator('.view-title').click()
+      expect(await eventually(marked, (m) => m.length === 0)).toEqual([])
+    })
   })
 
   describe('the upcoming view', () => {
