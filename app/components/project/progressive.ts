@@ -1,10 +1,16 @@
-// Long lists of cards drawn a few at a time: the first ones paint at once, the
-// rest follow over the next frames. A change that brings many more at once (a
-// cleared search, a load) is drawn the same way; a few more are drawn at once.
+// Long lists of cards drawn a few at a time: the first screenful paints at
+// once, the rest follow over the next frames. A change that brings many more
+// at once (a cleared search, a load) is drawn the same way; a few more are
+// drawn at once.
 import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue'
 
-export function useProgressiveCount(length: () => number, first: number, perFrame: number) {
-  const count = ref(first)
+export function useProgressiveCount(
+  length: () => number,
+  first: number | (() => number),
+  perFrame: number,
+) {
+  const firstCount = () => Math.max(1, typeof first === 'function' ? first() : first)
+  const count = ref(firstCount())
   let frame = 0
   function grow(): void {
     cancelAnimationFrame(frame)
@@ -13,7 +19,8 @@ export function useProgressiveCount(length: () => number, first: number, perFram
       count.value += perFrame
       frame = requestAnimationFrame(step)
     }
-    frame = requestAnimationFrame(step)
+    // the first frame to come paints what is there now; more from the next
+    frame = requestAnimationFrame(() => (frame = requestAnimationFrame(step)))
   }
   grow()
   watch(length, (now, before) => {
@@ -22,10 +29,29 @@ export function useProgressiveCount(length: () => number, first: number, perFram
       count.value = Math.max(count.value, now)
       return
     }
-    count.value = Math.max(first, visible)
+    // a new list: its first screenful now, whatever the old one showed
+    count.value = firstCount()
     grow()
   })
   onBeforeUnmount(() => cancelAnimationFrame(frame))
   const complete = computed(() => count.value >= length())
   return { count: count as Readonly<Ref<number>>, complete }
+}
+
+/**
+ * How many cards fill a height: each card counted as its rows, so that the
+ * first draw holds what the window shows and one card more.
+ */
+export function cardsToFill(
+  height: number,
+  rowsPerCard: readonly number[],
+  rowPx = 50,
+  cardPx = 40,
+): number {
+  let filled = 0
+  for (let i = 0; i < rowsPerCard.length; i++) {
+    filled += rowsPerCard[i]! * rowPx + cardPx
+    if (filled >= height) return i + 2
+  }
+  return rowsPerCard.length
 }
