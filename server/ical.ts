@@ -1,6 +1,8 @@
 // iCalendar (RFC 5545) output of a user's tasks for calendar programs that
 // subscribe to the feed: one event per task with a due.
 
+import { zoneOffset } from '../common/zone.ts'
+
 export interface CalendarTask {
   _id: string
   title?: unknown
@@ -104,17 +106,15 @@ function partsIn(date: Date, zone: string): Record<string, string> {
       hour: '2-digit',
       minute: '2-digit',
       second: '2-digit',
-      timeZoneName: 'longOffset',
     })
     zoneParts.set(zone, f)
   }
   return Object.fromEntries(f.formatToParts(date).map((p) => [p.type, p.value]))
 }
 
-/** Minutes east of UTC in the zone at that instant. */
+/** Minutes east of UTC in the zone at that instant (whole minutes, as iCalendar writes them). */
 function offsetMinutes(date: Date, zone: string): number {
-  const m = /([+-])(\d{2}):?(\d{2})/.exec(partsIn(date, zone).timeZoneName)
-  return m ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0
+  return Math.trunc(zoneOffset(date.getTime(), zone) / 60_000)
 }
 
 /** The wall-clock time as DATE-TIME without a zone, e.g. 20210301T120000. */

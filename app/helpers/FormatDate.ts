@@ -8,6 +8,7 @@ import 'dayjs/locale/fr.js'
 import 'dayjs/locale/ja.js'
 import 'dayjs/locale/zh-cn.js'
 import { getLanguage, setLanguage, t, tc } from '../i18n/index.ts'
+import { isTimeZone } from '../../common/zone.ts'
 
 dayjs.extend(utc)
 dayjs.extend(timezone)
@@ -45,15 +46,6 @@ const dayjsLocales: Record<string, string> = {
   'zh-Hans': 'zh-cn',
 }
 
-function isZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: zone })
-    return true
-  } catch {
-    return false
-  }
-}
-
 /**
  * Hands the date settings to the date handling (start-up and the settings screen).
  * An unknown time zone is ignored so that dates keep showing in the last good one.
@@ -69,7 +61,7 @@ export function configureDates(values: Partial<DateSettings> & { language?: stri
 }
 
 export function setTimezone(zone: string): void {
-  if (!zone || !isZone(zone)) return
+  if (!isTimeZone(zone)) return
   configured.timezone = zone
   dayjs.tz.setDefault(zone)
 }
@@ -86,7 +78,7 @@ function settings(): DateSettings {
   for (const key of Object.keys(defaults) as (keyof DateSettings)[]) {
     const value = live[key]
     if (value === undefined || value === null || value === '') continue
-    if (key === 'timezone' && !isZone(String(value))) continue
+    if (key === 'timezone' && !isTimeZone(String(value))) continue
     ;(merged as unknown as Record<string, unknown>)[key] = value
   }
   return merged

@@ -4,6 +4,7 @@
 
 import { DuplicateError, type Doc, type Repository } from './repository.ts'
 import { addTrackedTime } from '../domain/tasks.ts'
+import { instantOfWall, isTimeZone, nextDate, zoneOffset } from '../../common/zone.ts'
 
 /** The stored chunk as the client reads it. `date` is only the lookup column. */
 export function chunkOut(doc: Doc): Record<string, unknown> {
@@ -15,52 +16,20 @@ export function utcDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10)
 }
 
-/** The zone's offset from UTC in ms at the given moment (positive east of UTC). */
-function zoneOffset(timezone: string, at: number): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: timezone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(at)
-  const n = (type: string) => Number(parts.find((p) => p.type === type)!.value)
-  const local = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'))
-  return local - Math.floor(at / 1000) * 1000
-}
-
 /** Epoch ms of local midnight of a calendar date in a zone. */
 function localMidnight(date: string, timezone: string): number {
   const [y, m, d] = date.split('-').map(Number)
-  const wall = Date.UTC(y, m - 1, d)
-  // Two rounds settle the offset also on days whose offset changes.
-  let t = wall - zoneOffset(timezone, wall)
-  t = wall - zoneOffset(timezone, t)
-  return t
-}
-
-export function isTimeZone(timezone: unknown): timezone is string {
-  if (typeof timezone !== 'string' || timezone === '') return false
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: timezone })
-    return true
-  } catch {
-    return false
-  }
+  return instantOfWall(Date.UTC(y, m - 1, d), timezone)
 }
 
 /** The [start, end) range in epoch ms of a calendar date in a zone. */
 export function dayRange(date: string, timezone: string): [number, number] {
-  const next = new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10)
-  return [localMidnight(date, timezone), localMidnight(next, timezone)]
+  return [localMidnight(date, timezone), localMidnight(nextDate(date), timezone)]
 }
 
 /** Today's calendar date in a zone. */
 export function todayIn(timezone: string, now = Date.now()): string {
-  return utcDate(now + zoneOffset(timezone, now))
+  return utcDate(now + zoneOffset(now, timezone))
 }
 
 /** A real calendar date written YYYY-MM-DD, within the years chunks can have. */

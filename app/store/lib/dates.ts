@@ -1,5 +1,6 @@
 import dayjs, { type Dayjs } from 'dayjs'
 import utc from 'dayjs/plugin/utc.js'
+import { instantOfWall, nextDate, zoneOffset } from '../../../common/zone.ts'
 
 // Date arithmetic of the store always runs in the zone of the `timezone`
 // setting, whatever zone the machine is in. A moment is turned into the
@@ -18,42 +19,7 @@ export function zoneOf(
   return typeof zone === 'string' && zone ? zone : DEFAULT_ZONE
 }
 
-const formats = new Map<string, Intl.DateTimeFormat | null>()
-
-function formatFor(zone: string | undefined): Intl.DateTimeFormat | null {
-  const name = zone || DEFAULT_ZONE
-  let format = formats.get(name)
-  if (format === undefined) {
-    try {
-      format = new Intl.DateTimeFormat('en-US', {
-        timeZone: name,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        second: 'numeric',
-      })
-    } catch {
-      // an unknown zone name counts as UTC rather than failing every date
-      format = name === DEFAULT_ZONE ? null : formatFor(DEFAULT_ZONE)
-    }
-    formats.set(name, format)
-  }
-  return format
-}
-
-/** Milliseconds the zone's clock is ahead of UTC at the moment `t`. */
-export function zoneOffset(t: number, zone?: string): number {
-  const format = formatFor(zone)
-  if (!format || !Number.isFinite(t)) return 0
-  const p: Record<string, number> = {}
-  for (const part of format.formatToParts(t))
-    if (part.type !== 'literal') p[part.type] = Number(part.value)
-  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)
-  return wall - (t - (((t % 1000) + 1000) % 1000))
-}
+export { nextDate, zoneOffset }
 
 function toMs(time: number | string | Date | Dayjs): number {
   return typeof time === 'number' ? time : dayjs(time).valueOf()
@@ -67,10 +33,7 @@ export function wallClock(time: number | string | Date | Dayjs, zone?: string): 
 
 /** The moment at which the zone's clock shows `wall`. */
 export function fromWall(wall: Dayjs, zone?: string): number {
-  const w = wall.valueOf()
-  const first = w - zoneOffset(w, zone)
-  const offset = zoneOffset(first, zone)
-  return w - offset
+  return instantOfWall(wall.valueOf(), zone)
 }
 
 /** "YYYY-MM-DD" of a moment, in the zone. */
@@ -105,12 +68,6 @@ export function dateAndHourInZone(
     cache.set(slot, hit)
   }
   return hit
-}
-
-/** The calendar date after a "YYYY-MM-DD" date. */
-export function nextDate(date: string): string {
-  const [y, m, d] = date.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10)
 }
 
 export { dayjs }
