@@ -75,17 +75,24 @@ function round(value: number, decimals: number): number {
   return Math.round(value * f) / f
 }
 
+/** A row's sums of seconds. */
+export type TimeField = 'totalTime' | 'totalProductivity' | 'totalEntertainment' | 'totalOther'
+
 /** Hours (seconds / 3600) for day rows, minutes capped at 60 for hour rows; two decimals. */
-export function timePoints(report: StatsReport, days: boolean, field = 'totalTime'): Point[] {
+export function timePoints(
+  report: StatsReport,
+  days: boolean,
+  field: TimeField = 'totalTime',
+): Point[] {
   if (days) {
     return report.days.map((row) => ({
       x: rowInstant(row.date),
-      y: round(Number((row as never)[field] ?? 0) / 3600, 2),
+      y: round(row[field] / 3600, 2),
     }))
   }
   return report.hours.map((row) => ({
     x: rowInstant(row.date, row.time),
-    y: round(Math.min(60, Number((row as never)[field] ?? 0) / 60), 2),
+    y: round(Math.min(60, row[field] / 60), 2),
   }))
 }
 

@@ -34,7 +34,7 @@ export type { Project, Task, TaskStatus, TrackedTime } from '../../common/record
 export type SortKey = string | ((task: Task) => unknown)
 
 export interface TaskFilter {
-  status?: string[] | null
+  status?: readonly string[] | null
   search?: string
   sorting?: SortKey[]
   sortingDestination?: ('asc' | 'desc')[]

@@ -14,6 +14,7 @@ import {
 import { badRequest } from '../errors.ts'
 import { id } from './schemas.ts'
 import { CHUNK_LIMITS } from '../../common/limits.ts'
+import type { Chunk } from '../../common/tracking.ts'
 
 const seconds = { type: 'number', minimum: 0, maximum: 1e9 } as const
 const labelled = {
@@ -25,32 +26,31 @@ const labelled = {
   },
 } as const
 
-const chunkBody = {
-  type: 'object',
-  required: ['timestamp'],
-  properties: {
-    client_id: { type: 'string', minLength: 1, maxLength: CHUNK_LIMITS.clientId },
-    timestamp: { type: 'number', minimum: 0, maximum: 8.64e15 },
-    totalTime: seconds,
-    productiveTime: seconds,
-    otherTime: seconds,
-    entertainmentTime: seconds,
-    applications: labelled,
-    categories: labelled,
-    tasks: {
-      type: 'array',
-      maxItems: CHUNK_LIMITS.entries,
-      items: {
-        type: 'object',
-        required: ['duration'],
-        properties: {
-          task: { type: ['string', 'null'], maxLength: CHUNK_LIMITS.taskId },
-          duration: seconds,
-        },
+// Every field a tracker sends has its check here, and the checks name no other field.
+const chunkFields = {
+  client_id: { type: 'string', minLength: 1, maxLength: CHUNK_LIMITS.clientId },
+  timestamp: { type: 'number', minimum: 0, maximum: 8.64e15 },
+  totalTime: seconds,
+  productiveTime: seconds,
+  otherTime: seconds,
+  entertainmentTime: seconds,
+  applications: labelled,
+  categories: labelled,
+  tasks: {
+    type: 'array',
+    maxItems: CHUNK_LIMITS.entries,
+    items: {
+      type: 'object',
+      required: ['duration'],
+      properties: {
+        task: { type: ['string', 'null'], maxLength: CHUNK_LIMITS.taskId },
+        duration: seconds,
       },
     },
   },
-} as const
+} as const satisfies Record<keyof Chunk, object>
+
+const chunkBody = { type: 'object', required: ['timestamp'], properties: chunkFields } as const
 
 export default async function chunkRoutes(app: FastifyInstance) {
   const { repo } = app
