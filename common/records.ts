@@ -212,13 +212,17 @@ export interface Membership {
   activated: boolean
 }
 
-/** A team as the service sends it, with its owner and members. */
-export interface TeamFields {
-  _id: RecordId
+/** The fields of a team a client writes. */
+export interface TeamEditable {
   title: string
   description?: string
   short_hand?: string
   url?: string
+}
+
+/** A team as the service sends it, with its owner and members. */
+export interface TeamFields extends TeamEditable {
+  _id: RecordId
   created_by?: UserSummary
   members?: Membership[]
 }

@@ -6,13 +6,15 @@ import { emit, emitLoss, recordActivity } from '../domain/events.ts'
 import { teamsOfUser, teamsOut } from '../domain/people.ts'
 import { conflict, forbidden, notFound } from '../errors.ts'
 import { clientFields, editable, email, id, idBody, kind, record, sized, str } from './schemas.ts'
+import type { TeamEditable } from '../../common/records.ts'
 
 const fields = {
   title: { type: 'string', minLength: 1, maxLength: 500 },
   description: str(100_000),
   short_hand: str(100),
   url: str(2000),
-}
+  // Every field the app writes has its check here, and the checks name no other field.
+} satisfies Record<keyof TeamEditable, object>
 const OWNED = ['_id', 'created_by', 'members', 'created_at', 'updated_at', '__v']
 
 interface LoadedTeam {

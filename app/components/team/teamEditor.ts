@@ -1,13 +1,10 @@
 // What closing the team editor does. A changed form is saved on close, but a
 // form whose title was emptied cannot be: it stays open with the warning, and
 // only a second close right after that discards the edits.
+import type { TeamEditable } from '@common/records'
 
-export interface TeamFields {
-  title: string
-  description: string
-  short_hand: string
-  url: string
-}
+/** The team fields the editor and the wizard write, each as a text. */
+export type TeamFields = Required<TeamEditable>
 
 export function teamFields(team: Partial<Record<keyof TeamFields, unknown>> | null | undefined) {
   const text = (value: unknown) => (typeof value === 'string' ? value : '')
