@@ -39,14 +39,15 @@ export function useProgressiveCount(
 }
 
 /**
- * How many cards fill a height: each card counted as its rows, so that the
- * first draw holds what the window shows and one card more.
+ * How many cards fill a height: each card counted as its rows (a little under
+ * their drawn height), so that the first draw holds what the window shows and
+ * one card more.
  */
 export function cardsToFill(
   height: number,
   rowsPerCard: readonly number[],
-  rowPx = 50,
-  cardPx = 40,
+  rowPx = 64,
+  cardPx = 56,
 ): number {
   let filled = 0
   for (let i = 0; i < rowsPerCard.length; i++) {
