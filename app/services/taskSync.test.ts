@@ -1,7 +1,7 @@
 /// <reference types="node" />
 // Task changes made while the service cannot be reached, against the real
 // service behind a proxy that stands in for the outage.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { apiAs, createTestUser, type TestService, type TestUser } from '../../server/testing.ts'
 import { startFaultProxy, type FaultProxy } from '../../e2e/support/harness.ts'
 import type { Task } from '../../common/records.ts'
@@ -333,5 +333,30 @@ describe('whose changes go out', () => {
     s.store.commit('setUser', first.user)
     await s.sync.replayNow()
     expect((await onService(first)).map((t) => t.title)).toEqual(['Private plan'])
+  })
+
+  it('a replay whose look-up outlasts the session sends nothing under the next one', async () => {
+    const first = await createTestUser(service.url)
+    const other = await createTestUser(service.url)
+    const s = await open(first)
+    outage()
+    await s.store.dispatch('storeTask', newTask({ title: 'Half-way plan' }))
+    serviceBack()
+    // the replay looks the first user's tasks up first; the other user signs in meanwhile
+    proxy.rules.push({ match: /^GET \/v1\/task$/, delayMs: 400, times: 1 })
+    const replay = s.sync.replayNow()
+    await vi.waitFor(() => expect(proxy.pending()).toBeGreaterThan(0))
+    defaults.headers.token = other.token
+    s.store.commit('setSetting', { token: other.token })
+    s.store.commit('setUser', other.user)
+    await replay
+    expect(await onService(other)).toEqual([])
+    expect(queueOf(s.store)).toHaveLength(1)
+
+    defaults.headers.token = first.token
+    s.store.commit('setSetting', { token: first.token })
+    s.store.commit('setUser', first.user)
+    await s.sync.replayNow()
+    expect((await onService(first)).map((t) => t.title)).toEqual(['Half-way plan'])
   })
 })

@@ -112,9 +112,10 @@ export function createTaskSync(store: Store, hooks: SyncHooks): TaskSync {
     if (ownEntries(queue(), who).some((e) => e.kind === 'edit' && e.theirs)) hooks.conflict()
     let onService: Task[] | null = null
     let reload = false
+    // signed out, or someone else signed in: nothing more goes out under this session
+    const stillSignedIn = () => owner() === who && token() === session
     for (;;) {
-      // signed out, or someone else signed in: nothing more goes out under this session
-      if (owner() !== who || token() !== session) return
+      if (!stillSignedIn()) return
       // changes being sent at once are not sent a second time
       const entry = nextEntry(queue(), who, sendingEntries)
       if (!entry) break
@@ -123,7 +124,7 @@ export function createTaskSync(store: Store, hooks: SyncHooks): TaskSync {
       let status: number | undefined
       try {
         if (entry.kind === 'create' && !onService) onService = await serviceTasks()
-        result = await send(entry, onService ?? [])
+        result = await send(entry, onService ?? [], stillSignedIn)
         if (result === 'gone') status = 404
       } catch (error) {
         status = statusOf(error)
@@ -157,7 +158,13 @@ export function createTaskSync(store: Store, hooks: SyncHooks): TaskSync {
     if (reload) await store.dispatch('loadTasks', true).catch(() => {})
   }
 
-  async function send(entry: QueueEntry, onService: Task[]): Promise<Result> {
+  /** Each request checks the session first: a look-up may have outlasted it. */
+  async function send(
+    entry: QueueEntry,
+    onService: Task[],
+    stillSignedIn: () => boolean,
+  ): Promise<Result> {
+    if (!stillSignedIn()) return 'signedOut'
     if (entry.kind === 'create') {
       // a create whose answer was lost made the task already: take that one
       const made = onService.find((t) => t[OFFLINE_KEY] === entry.key)
@@ -176,7 +183,7 @@ export function createTaskSync(store: Store, hooks: SyncHooks): TaskSync {
       await followNewId(entry.task, item._id!)
       return 'done'
     }
-    if (entry.kind === 'edit') return sendEdit(entry)
+    if (entry.kind === 'edit') return sendEdit(entry, stillSignedIn)
     if (entry.kind === 'delete') {
       await taskService.delete(entry.task, options)
       store.commit('settleTaskChange', { key: entry.key })
@@ -187,10 +194,11 @@ export function createTaskSync(store: Store, hooks: SyncHooks): TaskSync {
     return 'done'
   }
 
-  async function sendEdit(first: EditEntry): Promise<Result> {
+  async function sendEdit(first: EditEntry, stillSignedIn: () => boolean): Promise<Result> {
     let entry = first
     // a merge can meet another change made meanwhile; a few rounds settle it
     for (let round = 0; round < 3; round++) {
+      if (!stillSignedIn()) return 'signedOut'
       try {
         const reply = await taskService.store(
           { ...entry.record, __v: entry.base.__v },
