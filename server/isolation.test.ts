@@ -96,6 +96,14 @@ describe('isolation between users', () => {
     expect(await snapshot()).toEqual(before)
   })
 
+  it('cannot aim a first save of the settings at the first user’s record', async () => {
+    const before = await snapshot()
+    const reply = await B.post('/settings', { _id: ids.settings, settings: { language: 'fr' } })
+    expect(reply.status).toBe(200)
+    expect(reply.body.item._id).not.toBe(ids.settings)
+    expect(await snapshot()).toEqual(before)
+  })
+
   it('cannot attach a file to the task', async () => {
     const f = new FormData()
     f.append('attachments', new Blob(['x']), 'x.txt')

@@ -5,6 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setConfig } from '../config.ts'
 import { useStore } from '../store/index.ts'
 import { MODAL_NAMES } from '../store/Modals.ts'
+import { apiAs, createTestUser, type TestUser } from '../../server/testing.ts'
+import { defaultSettings } from '../store/Settings.ts'
+import { getScheduledJobs, setupTaskNotifications } from './NotificationHelper.ts'
 import { getChannel } from '../services/SocketHelper.ts'
 import { onAfterReply } from '../services/http.ts'
 import {
@@ -26,7 +29,7 @@ import {
 } from './SetupHelper.ts'
 import { answerDialog, dialogState } from './DialogHelper.ts'
 import { memoryRouter, paths, signedInAs, signedOut, useHarnessWithAccount } from './testSupport.ts'
-import { saveSetting, settingsSync } from '../components/settings/saveSetting.ts'
+import { flushSettings, saveSetting, settingsSync } from '../components/settings/saveSetting.ts'
 
 const store = useStore()
 const h = useHarnessWithAccount()
@@ -469,5 +472,89 @@ describe('signing out', () => {
       headers: { token: h.account.token },
     }).then((r) => r.json())
     expect(reply.item?.settings?.defaultTaskView).toBe('board')
+  })
+
+  const savedSettings = async (token: string) =>
+    (await apiAs(h.service.url, token).get('/settings')).body.item
+
+  /** Signs in by form, as a person would, and waits for every load after it to answer. */
+  async function signInByForm(account: TestUser): Promise<string> {
+    setRouter(await routerAt('/login'))
+    let answered = 0
+    const off = onAfterReply(() => void answered++)
+    h.requests.length = 0
+    try {
+      const signedIn = await submitLogin({ email: account.email, password: account.password })
+      expect(signedIn).toEqual({ ok: true })
+      await vi.waitFor(() => {
+        expect(paths(h.requests)).toEqual(
+          expect.arrayContaining(['GET /settings', 'GET /task (silent)']),
+        )
+        expect(answered).toBe(h.requests.length)
+      })
+    } finally {
+      off()
+    }
+    return store.getters.getSettingsToken
+  }
+
+  it('leaves the next user none of the first user’s records, settings or waiting changes', async () => {
+    const a = await createTestUser(h.service.url)
+    const b = await createTestUser(h.service.url)
+    const A = apiAs(h.service.url, a.token)
+    const task = (await A.post('/task', { title: 'A private', due: '2099-01-01T10:00:00Z' })).body
+      .item
+    const project = (await A.post('/project', { title: 'A project' })).body.item
+    const tag = (await A.post('/tag', { title: 'a-tag' })).body.item
+    const team = (await A.post('/team', { title: 'A team' })).body.item
+
+    const windowToken = await signInByForm(a)
+    await store.dispatch('loadTeams', true)
+    await store.dispatch('loadSessions', true)
+    await store.dispatch('setTrackedItems', [task._id])
+    store.commit('addChunkDay', { date: '2026-12-01', items: [{ _id: 'a-chunk', tasks: [] }] })
+    setupTaskNotifications(store.getters.getTasks)
+    expect(Object.keys(getScheduledJobs())).toEqual([task._id])
+    await saveSetting('defaultTaskView', 'board')
+    await flushSettings()
+    const aSettings = await savedSettings(a.token)
+    expect(aSettings.settings.defaultTaskView).toBe('board')
+
+    // A last change that cannot reach the service: A's session ends elsewhere first.
+    await saveSetting('timeFormat', 'h:mm a')
+    const own = apiAs(h.service.url, windowToken)
+    const session = (await own.get('/session')).body.items.find(
+      (s: { token: string }) => s.token === windowToken,
+    )._id
+    expect((await own.delete('/session', { _id: session })).status).toBe(200)
+    await kestrumLogout()
+
+    const bToken = await signInByForm(b)
+    const everything = JSON.stringify(store.state)
+    for (const id of [task._id, project._id, tag._id, team._id, aSettings._id, 'a-chunk'])
+      expect(everything).not.toContain(id)
+    expect(Object.keys(getScheduledJobs())).toEqual([])
+    for (const key of ['defaultTaskView', 'timeFormat'] as const)
+      expect(store.getters.getSettingByKey(key)).toBe(defaultSettings()[key])
+
+    // B's own change lands on B's record, with none of A's values
+    await saveSetting('dateFormat', 'YYYY-MM-DD')
+    await flushSettings()
+    expect((await savedSettings(bToken)).settings).toMatchObject({
+      dateFormat: 'YYYY-MM-DD',
+      defaultTaskView: defaultSettings().defaultTaskView,
+      timeFormat: defaultSettings().timeFormat,
+    })
+    // A's unsent change waited for A; nothing of B's reached A
+    await kestrumLogout()
+    const aAgain = await signInByForm(a)
+    expect((await savedSettings(aAgain))._id).toBe(aSettings._id)
+    await vi.waitFor(async () =>
+      expect((await savedSettings(aAgain)).settings).toMatchObject({
+        defaultTaskView: 'board',
+        timeFormat: 'h:mm a',
+      }),
+    )
+    expect((await savedSettings(aAgain)).settings.dateFormat).toBe(aSettings.settings.dateFormat)
   })
 })

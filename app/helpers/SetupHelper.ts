@@ -21,7 +21,7 @@ import { authService, pingService } from '../services/resources.ts'
 import { configureDates } from './FormatDate.ts'
 import { closeWebSocket, connectToWebSocket, setSocketSession } from '../services/SocketHelper.ts'
 import { flushDeletions } from './undoDelete.ts'
-import { flushSettings } from '../components/settings/saveSetting.ts'
+import { flushSettings, resumeSettings } from '../components/settings/saveSetting.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
 import { displayToast } from './toasts.ts'
 import { displayNotification, setupTaskNotifications } from './NotificationHelper.ts'
@@ -126,6 +126,7 @@ async function signInFromStoredToken(): Promise<void> {
     setHeader('token', token)
     await store.dispatch('loadUser')
     await store.dispatch('loadSettings')
+    resumeSettings()
     setLanguage(setting('language', 'en') || 'en')
   })().catch((error) => logger.warn('Loading after the stored-token sign-in failed', error))
 }
@@ -361,7 +362,7 @@ export async function completeSignIn(
 
   const quietly = (promise: Promise<unknown>, what: string) =>
     promise.catch((error) => logger.warn(`${what} after sign-in failed`, error))
-  void quietly(store.dispatch('loadSettings'), 'Loading the settings')
+  void quietly(store.dispatch('loadSettings').then(resumeSettings), 'Loading the settings')
   void quietly(
     store.dispatch('loadApps').then(() => store.dispatch('startTracking')),
     'Loading the catalogue and starting tracking',
@@ -518,6 +519,10 @@ export async function kestrumLogout(): Promise<void> {
   await store.dispatch('setSetting', { token: '' })
   setHeader('token', '')
   await store.dispatch('clearUser')
+  // Whoever signs in next on this machine sees none of this user's records and
+  // settings; the changes still waiting to be sent carry their owner and wait.
+  store.forgetUser()
+  setupTaskNotifications([])
   await kvSet(JWT_KEY, null).catch((error) =>
     logger.warn('Removing the stored token failed', error),
   )

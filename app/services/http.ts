@@ -167,6 +167,14 @@ export async function request<T = any>(info: RequestInfo): Promise<ServiceReply<
   } catch (err) {
     failure = new ServiceError('Network Error', summary, undefined, err)
   }
+  // A reply for a session this window has left since (signed out, or another
+  // user signed in) belongs to no one here: it is answered as the service
+  // answers an ended session, so none of it lands in the next user's screens.
+  const sentToken = headers.token
+  if (sentToken && defaults.headers.token !== sentToken && (!failure || failure.response)) {
+    reply = { status: 401, statusText: 'Session left', headers: {}, data: {} as T }
+    failure = new ServiceError('The session ended while the request was on its way', summary, reply)
+  }
   for (const hook of afterHooks) hook(failure ? undefined : reply, failure)
   if (failure) throw failure
   return reply!

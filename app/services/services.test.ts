@@ -171,6 +171,32 @@ describe('ResourceService', () => {
   })
 })
 
+describe('a session left while a request is on its way', () => {
+  it.each([
+    ['a list', () => tagService.get({}, { hideModal: true })],
+    ['a refusal', () => taskService.delete('no-such-task', { hideModal: true })],
+  ])(
+    '%s that answers after another user signed in is answered as an ended session',
+    async (_n, send) => {
+      const other = await createTestUser(service.url)
+      await tagService.store({ title: 'Only mine' })
+      const realFetch = globalThis.fetch
+      // the other user signs in while the first user's request is under way
+      vi.spyOn(globalThis, 'fetch').mockImplementationOnce(async (...args) => {
+        const reply = realFetch(...args)
+        defaults.headers.token = other.token
+        return reply
+      })
+      const failure = await send().then(
+        (reply) => reply,
+        (error: unknown) => error,
+      )
+      expect(isServiceError(failure) && failure.response?.status).toBe(401)
+      expect(JSON.stringify(failure)).not.toContain('Only mine')
+    },
+  )
+})
+
 describe('multipart uploads', () => {
   it('sends attachments and an avatar as multipart forms', async () => {
     const task = (await taskService.store({ title: 'With files' }))!.data.item

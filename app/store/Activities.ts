@@ -14,6 +14,9 @@ const PAGE = 50
 
 const Activities: StoreModule<ActivitiesState> = {
   state: () => ({ activities: [], taskActivities: {}, total: 0, offset: 0, limit: PAGE }),
+  forgetUser(state) {
+    Object.assign(state, { activities: [], taskActivities: {}, total: 0, offset: 0 })
+  },
   mutations: {
     setActivities(state, list: Activity[]) {
       state.activities = list ?? []

@@ -27,6 +27,10 @@ function cachedById(days: ChunkDay[]): Map<string, StoredChunk> {
 
 const LocalStats: StoreModule<LocalStatsState> = {
   state: () => ({ chunks: [] }),
+  // the user's tracked days; a day kept here is never fetched again
+  forgetUser(state) {
+    state.chunks = []
+  },
   cachedLists: ['chunks'],
   recordKeys: { chunks: 'date' },
   // today changes at midnight without any mutation

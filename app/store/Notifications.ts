@@ -26,6 +26,10 @@ export interface NotificationsState {
 const Notifications: StoreModule<NotificationsState> = {
   state: () => ({ notifications: [], scheduledNotifications: [] }),
   persist: false,
+  forgetUser(state) {
+    state.notifications = []
+    state.scheduledNotifications = []
+  },
   mutations: {
     setNotifications(state, list: InAppNotification[]) {
       state.notifications = list ?? []

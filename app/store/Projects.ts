@@ -40,6 +40,9 @@ function flatten(projects: Project[]): Project[] {
 
 const Projects: StoreModule<ProjectsState> = {
   state: () => ({ projects: [] }),
+  forgetUser(state) {
+    state.projects = []
+  },
   mutations: {
     setProjects(state, list: Project[]) {
       state.projects = list ?? []

@@ -97,8 +97,18 @@ export function readSetting(state: Record<string, any>, key: string, fallback: u
   return node
 }
 
+/** Kept at sign-out: the sign-in screen's own language chooser sets it. */
+const KEPT_AT_SIGN_OUT = ['language'] as const
+
 const Settings: StoreModule<SettingsState> = {
   state: defaultSettings,
+  // The next user gets their own saved settings, or the defaults: never this
+  // user's record id (a save would aim at it) nor their values.
+  forgetUser(state) {
+    const kept = Object.fromEntries(KEPT_AT_SIGN_OUT.map((k) => [k, state[k]]))
+    for (const key of Object.keys(state)) if (!(key in kept)) delete state[key]
+    Object.assign(state, defaultSettings(), kept)
+  },
   // colour pickers change nested values in place
   watchInPlace: true,
   mutations: {

@@ -10,6 +10,9 @@ export interface TagsState {
 
 const Tags: StoreModule<TagsState> = {
   state: () => ({ tags: [] }),
+  forgetUser(state) {
+    state.tags = []
+  },
   mutations: {
     setTags(state, list: Tag[]) {
       state.tags = list ?? []

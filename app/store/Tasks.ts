@@ -158,6 +158,11 @@ async function queueChange(
 
 const Tasks: StoreModule<TasksState> = {
   state: () => ({ tasks: [], syncQueue: [], syncedIds: {} }),
+  // Waiting changes carry their owner and wait for that user's next session.
+  forgetUser(state) {
+    state.tasks = []
+    state.syncedIds = {}
+  },
   cachedLists: ['tasks', 'syncQueue'],
   recordKeys: { syncQueue: 'key' },
   mutations: {

@@ -9,6 +9,9 @@ export interface TeamsState {
 
 const Teams: StoreModule<TeamsState> = {
   state: () => ({ teams: [] }),
+  forgetUser(state) {
+    state.teams = []
+  },
   mutations: {
     setTeams(state, list: Team[]) {
       state.teams = list ?? []

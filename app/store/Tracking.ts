@@ -9,6 +9,10 @@ export interface TrackingState {
 
 const Tracking: StoreModule<TrackingState> = {
   state: () => ({ isTracking: false, trackedItems: [] }),
+  // the tracker keeps running (its chunks carry their account); the tasks were the user's
+  forgetUser(state) {
+    state.trackedItems = []
+  },
   mutations: {
     setTracking(state, flag: boolean) {
       state.isTracking = !!flag

@@ -28,6 +28,10 @@ function failWith(text: string, err?: unknown): never {
 
 const User: StoreModule<UserState> = {
   state: () => ({ user: {}, sessions: [] }),
+  forgetUser(state) {
+    state.user = {}
+    state.sessions = []
+  },
   mutations: {
     setUser(state, user: UserRecord) {
       const { password: _password, ...rest } = user ?? {}

@@ -6,21 +6,38 @@ import { createSettingsSync, type SettingsSync } from './settingsSync'
 
 let sync: SettingsSync | undefined
 
-// The changes made here and not yet sent, by setting. A settings load in the
-// meantime (another client of the user saved its own) must not take them back:
-// they are set again just before the synchronisation copies the record.
-const unsent = new Map<string, () => Promise<unknown>>()
+// The changes made here and not yet sent, by user and setting. A settings load
+// in the meantime (another client of the user saved its own) must not take them
+// back: they are set again just before the synchronisation copies the record.
+// A change that could not be sent before its user signed out waits for that
+// user's next sign-in; it is never applied to anyone else's settings.
+const unsent = new Map<string, Map<string, () => Promise<unknown>>>()
+
+function signedInUser(): string {
+  const id = (useStore().getters.getUser as { _id?: unknown } | undefined)?._id
+  return typeof id === 'string' ? id : ''
+}
+
+function unsentOf(user: string): Map<string, () => Promise<unknown>> {
+  let changes = unsent.get(user)
+  if (!changes) unsent.set(user, (changes = new Map()))
+  return changes
+}
 
 async function sendSettings(): Promise<void> {
-  const replay = [...unsent]
-  unsent.clear()
+  const user = signedInUser()
+  const changes = unsentOf(user)
+  const replay = [...changes]
+  changes.clear()
   try {
     for (const [, apply] of replay) await apply()
     await useStore().dispatch('syncSettings', true)
   } catch (error) {
     // still unsent, unless changed again meanwhile
-    for (const [key, apply] of replay) if (!unsent.has(key)) unsent.set(key, apply)
+    for (const [key, apply] of replay) if (!changes.has(key)) changes.set(key, apply)
     throw error
+  } finally {
+    if (!changes.size) unsent.delete(user)
   }
 }
 
@@ -41,6 +58,11 @@ export function settingsSync(): SettingsSync {
 /** Sends a settings change still waiting for its synchronisation: before the session ends. */
 export function flushSettings(): Promise<void> {
   return sync?.flush() ?? Promise.resolve()
+}
+
+/** After the user's settings are loaded at sign-in: what they could not send last time goes now. */
+export function resumeSettings(): void {
+  if (unsent.get(signedInUser())?.size) settingsSync().changed(true)
 }
 
 // Settings the date handling and the catalogue take at once, not when read next.
@@ -65,7 +87,7 @@ export async function saveSetting(
   const store = useStore()
   const apply = () => store.dispatch('setSetting', { [key]: value })
   await apply()
-  unsent.set(key, apply)
+  unsentOf(signedInUser()).set(key, apply)
   if (APPLIED_AT_ONCE.includes(key)) configureDates({ [key]: value })
   settingsSync().changed(!options.isSwitch)
 }
@@ -76,7 +98,7 @@ export async function saveColor(name: string, color: string, type: ColorType): P
   const store = useStore()
   const apply = () => store.dispatch('setColor', { color: { [name]: color }, type })
   await apply()
-  unsent.set(`${type} colour ${name}`, apply)
+  unsentOf(signedInUser()).set(`${type} colour ${name}`, apply)
   // Colours ride the same deferred sync: without it the next settings load
   // would bring the old colours back.
   settingsSync().changed(true)

@@ -45,6 +45,11 @@ export interface StoreModule<S extends object = any> {
   recordKeys?: Record<string, string>
   /** Getters that depend on the clock as well as the state, worked out at every read. */
   clockGetters?: string[]
+  /**
+   * Empties what belongs to the signed-in user, at sign-out (`Store.forgetUser`):
+   * the next user who signs in on this machine must never see it, nor send it.
+   */
+  forgetUser?: (state: S) => void
 }
 
 export interface PersistTarget {
@@ -88,6 +93,8 @@ export interface Store {
   serialize(): string
   /** Writes what is pending at once; resolves when every write has finished. */
   flush(): Promise<void>
+  /** Runs every module's `forgetUser`; subscribers see a `forgetUser` mutation per module. */
+  forgetUser(): void
   readonly moduleNames: string[]
   install(app: {
     provide: (key: any, value: any) => void
@@ -420,6 +427,16 @@ export function createStoreFrame(options: StoreOptions): Store {
       if (next) markAllDirty()
     },
     serialize,
+    forgetUser() {
+      for (const name of moduleNames) {
+        const forget = modules[name].forgetUser
+        if (!forget) continue
+        forget(state[name])
+        markDirty(name)
+        for (const fn of subscribers)
+          fn({ type: 'forgetUser', payload: undefined, module: name }, state)
+      }
+    },
     async flush() {
       while (scheduled || inFlight.size > 0) {
         if (timer) {

@@ -497,3 +497,31 @@ describe('restart', () => {
     await storage.close()
   }, 90_000)
 })
+
+describe('signing out', () => {
+  it("leaves no trace of the user's records and settings in the saved copy; their waiting changes stay", async () => {
+    const store = await createPersistedStore()
+    const waiting = { key: 'k1', owner: 'user-a', at: 1, kind: 'delete', task: 't1', title: 'x' }
+    store.commit('setSetting', { _id: 'settings-of-a' })
+    store.commit('setSetting', { language: 'de' })
+    store.commit('setSetting', { extraKeyOfA: 'private' })
+    store.commit('setColor', { color: { done: '#000001' }, type: 'status' })
+    store.commit('setTasks', [{ _id: 't1', title: 'A private' }])
+    store.commit('setProjects', [{ _id: 'p1', title: 'A project' }])
+    store.commit('setSessions', [{ _id: 'session-of-a' }])
+    store.state.Tasks.syncQueue = [waiting]
+    await store.flush()
+
+    store.forgetUser()
+    await store.flush()
+    const copy = await saved()
+    expect(JSON.stringify(copy)).not.toMatch(
+      /A private|A project|settings-of-a|extraKeyOfA|session-of-a|#000001/,
+    )
+    expect(copy.Settings.language).toBe('de')
+    expect(copy.Tasks.syncQueue).toEqual([waiting])
+    const reopened = await createPersistedStore()
+    expect(reopened.state.Settings.colors.done).toBe('#4CAF50')
+    expect(reopened.getters.getTasks).toEqual([])
+  })
+})
