@@ -46,7 +46,13 @@ export default defineConfig({
   base: './',
   plugins: [lightSiblingRules(), vue(), sourcesStamp()],
   resolve: {
-    alias: { '@': appDir, '@common': fileURLToPath(new URL('./common/', import.meta.url)) },
+    alias: [
+      { find: '@', replacement: appDir },
+      { find: '@common', replacement: fileURLToPath(new URL('./common/', import.meta.url)) },
+      // Packages that load Vue the CommonJS way get the same runtime build as
+      // the pages, not a second Vue with the template compiler.
+      { find: /^vue$/, replacement: 'vue/dist/vue.runtime.esm-bundler.js' },
+    ],
   },
   build: {
     outDir,
