@@ -47,7 +47,9 @@ export function pageBridgeScript(arg: {
     ).then(async (res) => {
       performance.mark('kestrum-copy-response')
       if (!res.ok) throw new Error((await res.text()) || 'The saved copy could not be read')
-      const copy: unknown = await res.json()
+      // compressed for its way through the browser
+      const text = res.body!.pipeThrough(new DecompressionStream('gzip'))
+      const copy: unknown = await new Response(text).json()
       // a start-up mark for the start-up benchmark
       performance.mark('kestrum-copy-received')
       return copy
