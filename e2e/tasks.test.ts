@@ -609,4 +609,46 @@ describe('with tasks', () => {
     expect((await shownTitles()).sort()).toEqual(['Alpha open', 'Sub open'])
     await k.page.click('[data-test="all-projects"]')
   })
+
+  it('walks the project panel with the keys: arrows move, Enter chooses, Right and Left open and close', async () => {
+    await visit('/tasks', 'list')
+    const panel = k.page.locator('[data-test="project-filter"]')
+    const focused = () =>
+      k.page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null
+        return el?.dataset.project ?? el?.dataset.test ?? ''
+      })
+    const chosen = () =>
+      panel.locator('.side-filter-entry.selected').evaluate((el) => el.dataset.project ?? 'all')
+    const alpha = panel.locator(`[data-project="${projects.alpha._id}"]`)
+    const entries = await panel
+      .locator('[data-test="project-entry"]')
+      .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.project))
+    // the chosen entry is the panel's one stop for Tab
+    expect(await panel.locator('[tabindex="0"]').getAttribute('data-test')).toBe('all-projects')
+    await panel.locator('[data-test="all-projects"]').focus()
+    for (let i = 0; i <= entries.indexOf(projects.alpha._id); i++)
+      await k.page.keyboard.press('ArrowDown')
+    expect(await focused()).toBe(projects.alpha._id)
+    expect(await chosen()).toBe('all') // walking chooses nothing
+    await k.page.keyboard.press('Enter')
+    expect(await eventually(chosen, (c) => c === projects.alpha._id)).toBe(projects.alpha._id)
+    expect((await eventually(shownTitles, (t) => t.length === 2)).sort()).toEqual([
+      'Alpha open',
+      'Sub open',
+    ])
+    await k.page.keyboard.press('ArrowRight')
+    expect(await alpha.getAttribute('aria-expanded')).toBe('true')
+    await k.page.keyboard.press('ArrowDown')
+    expect(await focused()).toBe(projects.alphaOne._id)
+    await k.page.keyboard.press(' ')
+    expect(await eventually(chosen, (c) => c === projects.alphaOne._id)).toBe(projects.alphaOne._id)
+    await k.page.keyboard.press('ArrowLeft')
+    expect(await focused()).toBe(projects.alpha._id)
+    await k.page.keyboard.press('ArrowLeft')
+    expect(await alpha.getAttribute('aria-expanded')).toBe('false')
+    await k.page.keyboard.press('Home')
+    await k.page.keyboard.press('Enter')
+    expect(await eventually(chosen, (c) => c === 'all')).toBe('all')
+  })
 })
