@@ -134,6 +134,8 @@ describe('calendar file', () => {
     ['Europe/Berlin', 'weekly', [1], '2021-01-03T23:30:00Z', '00:30 Mon'],
     ['America/New_York', 'daily', [], '2021-01-04T14:15:00Z', '09:15'],
     ['Australia/Sydney', 'weekly', [5], '2021-01-07T21:00:00Z', '08:00 Fri'],
+    // Half-hour offsets on both sides of its change.
+    ['Australia/Adelaide', 'daily', [], '2021-01-03T22:30:00Z', '09:00'],
   ])(
     'keeps %s %s events at their wall-clock time in winter and summer',
     (zone, repeat, days, due, time) => {
