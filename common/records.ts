@@ -6,6 +6,16 @@ import type { Chunk } from './tracking.ts'
 
 export type RecordId = string
 
+/** The service's answer to a list read. */
+export interface ListReply<T> {
+  items: T[]
+}
+
+/** The service's answer to a create or a change: the record as stored. */
+export interface ItemReply<T> {
+  item: T
+}
+
 /** The fields of a record the client does not name: kept and sent back as they came. */
 export interface OtherFields {
   [key: string]: unknown

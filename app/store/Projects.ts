@@ -1,4 +1,4 @@
-import type { Project, ProjectDraft } from '../../common/records.ts'
+import type { ItemReply, ListReply, Project, ProjectDraft } from '../../common/records.ts'
 import { projectService } from '../services/resources.ts'
 import type { StoreModule } from './lib/frame.ts'
 import { withoutPendingTree } from './lib/pendingDeletes.ts'
@@ -59,14 +59,14 @@ const Projects: StoreModule<ProjectsState> = {
       commit('setProjects', [])
     },
     async loadProjects({ commit }, silent = false) {
-      const reply = await projectService.get({}, { hideModal: !!silent })
+      const reply = await projectService.get<ListReply<Project>>({}, { hideModal: !!silent })
       commit('setProjects', withoutPendingTree(reply.data?.items ?? []))
     },
     async loadAllProjectsIfNeeded({ state, dispatch }) {
       if (state.projects.length === 0) await dispatch('loadProjects')
     },
     async storeProject({ commit, dispatch }, project: ProjectDraft) {
-      const reply = await projectService.store(project)
+      const reply = await projectService.store<ItemReply<Project>>(project)
       if (!reply) throw new Error('The project was not saved: nobody is signed in')
       if (reply.data?.item) commit('updateOrAddProject', reply.data.item)
       else await dispatch('loadProjects')

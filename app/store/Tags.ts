@@ -1,4 +1,4 @@
-import type { Tag, TagDraft } from '../../common/records.ts'
+import type { ItemReply, ListReply, Tag, TagDraft } from '../../common/records.ts'
 import { tagService } from '../services/resources.ts'
 import { putById, removeById } from './lib/byId.ts'
 import type { StoreModule } from './lib/frame.ts'
@@ -26,14 +26,14 @@ const Tags: StoreModule<TagsState> = {
   },
   actions: {
     async loadTags({ commit }, silent = false) {
-      const reply = await tagService.get({}, { hideModal: !!silent })
+      const reply = await tagService.get<ListReply<Tag>>({}, { hideModal: !!silent })
       commit('setTags', withoutPending(reply.data?.items ?? []))
     },
     async loadAllTagsIfNeeded({ state, dispatch }) {
       if (state.tags.length === 0) await dispatch('loadTags')
     },
     async storeTag({ commit, dispatch }, tag: TagDraft) {
-      const reply = await tagService.store(tag)
+      const reply = await tagService.store<ItemReply<Tag>>(tag)
       if (!reply) throw new Error('The tag was not saved: nobody is signed in')
       const item = reply.data?.item
       if (item) {

@@ -4,6 +4,7 @@ import { shallowReadArray } from '@vue/reactivity'
 import {
   isOpenStatus,
   taskDefaults,
+  type ListReply,
   type StoredChunk,
   type Task,
   type TrackedTime,
@@ -265,7 +266,7 @@ const Tasks: StoreModule<TasksState> = {
       commit('setTasks', [])
     },
     async loadTasks({ state, commit, rootState }, silent = false) {
-      const reply = await taskService.get({}, { hideModal: !!silent })
+      const reply = await taskService.get<ListReply<Task>>({}, { hideModal: !!silent })
       // what the user changed and the service has not had yet stays as the user left it
       const loaded = keepNewer(reply.data?.items ?? [], toRaw(state.tasks))
       const waiting = state.syncQueue.filter((e) => !heldEntries.has(e.key))

@@ -1,4 +1,4 @@
-import type { Invitation, Team } from '../../common/records.ts'
+import type { Invitation, ItemReply, ListReply, Team } from '../../common/records.ts'
 import { teamService } from '../services/resources.ts'
 import { putById, removeById } from './lib/byId.ts'
 import type { StoreModule } from './lib/frame.ts'
@@ -25,7 +25,7 @@ const Teams: StoreModule<TeamsState> = {
   },
   actions: {
     async loadTeams({ commit }, silent = false) {
-      const reply = await teamService.get({}, { hideModal: !!silent })
+      const reply = await teamService.get<ListReply<Team>>({}, { hideModal: !!silent })
       commit('setTeams', reply.data?.items ?? [])
     },
     async inviteTeamMember({ dispatch }, invitation: Invitation) {
@@ -58,7 +58,7 @@ const Teams: StoreModule<TeamsState> = {
       await dispatch('loadUser')
     },
     async storeTeam({ commit, dispatch }, team: Team) {
-      const reply = await teamService.store(team)
+      const reply = await teamService.store<ItemReply<Team>>(team)
       if (!reply) throw new Error('The team was not saved: nobody is signed in')
       const item = reply.data?.item
       if (item) {
