@@ -13,6 +13,9 @@ export const CHUNK_LIMITS = {
   entries: 10_000,
 } as const
 
+/** The longest task title the service keeps; the app's title fields stop there. */
+export const TASK_TITLE_MAX = 2000
+
 /** The text cut to `max` UTF-16 units, never in the middle of a surrogate pair. */
 export function clampText(text: string, max: number): string {
   if (text.length <= max) return text

@@ -4,10 +4,10 @@
 
 import * as chrono from 'chrono-node'
 import { zoneOffset as offsetOfZone } from '../store/lib/dates.ts'
-import { clampText } from '../../common/limits.ts'
+import { clampText, TASK_TITLE_MAX } from '../../common/limits.ts'
 
 /** The longest task title the service keeps; longer lines are cut before reading. */
-export const TITLE_MAX = 2000
+export const TITLE_MAX = TASK_TITLE_MAX
 
 export interface QuickProject {
   _id: string

@@ -3,12 +3,21 @@ import { apiAs, callApi, createTestUser, useTestService, type TestUser } from '.
 import { TeamAccess, visibleTasks } from '../domain/access.ts'
 import { tasksOut } from '../domain/tasks.ts'
 import { taskDefaults } from '../../common/records.ts'
+import { TASK_TITLE_MAX } from '../../common/limits.ts'
 
 describe('tasks', () => {
   const s = useTestService()
   let me: ReturnType<typeof apiAs>
   beforeAll(async () => {
     me = apiAs(s.url, (await createTestUser(s.url)).token)
+  })
+
+  it.each([
+    ['as long as the title fields allow', 'x'.repeat(TASK_TITLE_MAX), 200],
+    ['of pictographs filling the title fields', '🌱'.repeat(TASK_TITLE_MAX / 2), 200],
+    ['one character longer', 'x'.repeat(TASK_TITLE_MAX + 1), 400],
+  ])('answers a title %s with %s', async (_name, title, status) => {
+    expect((await me.post('/task', { title })).status).toBe(status)
   })
 
   it('creates with defaults, keeps unknown fields, and changes by _id', async () => {

@@ -17,6 +17,7 @@ import {
 } from '../domain/tasks.ts'
 import { removeFiles } from '../domain/files.ts'
 import { taskDefaults, type TaskEditable } from '../../common/records.ts'
+import { TASK_TITLE_MAX } from '../../common/limits.ts'
 import { badRequest, conflict } from '../errors.ts'
 import { editable, id, idBody, idOrNull, record, sized, str } from './schemas.ts'
 
@@ -26,7 +27,7 @@ const dateLike = { type: ['string', 'number', 'null'], maxLength: 100 } as const
 const ints = { type: 'array', maxItems: 400, items: { type: 'integer' } } as const
 
 const taskFields = {
-  title: { type: 'string', minLength: 1, maxLength: 2000 },
+  title: { type: 'string', minLength: 1, maxLength: TASK_TITLE_MAX },
   description: str(500_000),
   project: idOrNull,
   tags: list,
