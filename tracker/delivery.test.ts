@@ -158,7 +158,8 @@ describe('delivery to the service', { timeout: 60_000 }, () => {
     expect(await storedCounts([chunk.client_id], [chunk.timestamp])).toEqual({
       [chunk.client_id]: 1,
     })
-    expect(await outboxFiles()).toEqual([])
+    // The window hears of the chunk before the outbox lets go of it.
+    await until(async () => (await outboxFiles()).length === 0)
   })
 
   it('keeps the chunk after a 401 and sends it with the token of the next start', async () => {
