@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
-import { readFile, rm, stat, utimes } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, stat, utimes } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { eventually } from './support/harness.ts'
 import { freePort, launchShell, ROOT, spawnShell, type LaunchedShell } from './support/shell.ts'
@@ -48,6 +49,20 @@ describe('npm start', () => {
       expect([await stamp(), await pageBuilt()]).toEqual(before)
     } finally {
       await utimes(index, atime, mtime)
+    }
+  })
+
+  it('ends with status 1 and says why when the browser ends before its window opens', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kestrum-no-browser-'))
+    try {
+      const run = spawnShell(dataDir, await freePort(), {
+        asNpmStart: true,
+        env: { KESTRUM_BROWSER: '/bin/false' },
+      })
+      expect(await run.exited).toBe(1)
+      expect(run.output()).toContain('The browser ended before the Kestrum window opened')
+    } finally {
+      await rm(dataDir, { recursive: true, force: true })
     }
   })
 })

@@ -202,13 +202,15 @@ async function main(): Promise<number> {
     if (trialOf && updating && !shell.quitRequested) await becomeCurrent(opts.dataDir, trialOf, log)
   } catch (err) {
     // Asked to quit while the window was still opening: that is no failure.
-    if (!shell.quitRequested) {
+    if (!shell.quitRequested || shell.browserFailed) {
       const built = await pages
       log.error(
         { err: built instanceof Error ? built : err },
         built instanceof Error
           ? 'Kestrum could not build its pages'
-          : 'Kestrum could not open its window',
+          : shell.browserFailed
+            ? 'The browser ended before the Kestrum window opened'
+            : 'Kestrum could not open its window',
       )
       await shell.quit()
       await service?.stop()
