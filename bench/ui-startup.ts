@@ -193,6 +193,7 @@ const pageToScript: number[] = []
 const pageToCopy: number[] = []
 const pageToCopyResponse: number[] = []
 const pageToDrawn: number[] = []
+const pageToPaint: number[] = []
 const pageToMounted: number[] = []
 const steps: Record<string, number[]> = {}
 try {
@@ -220,6 +221,7 @@ try {
             start: m.startTime,
             end: m.startTime + Number((m as PerformanceMark).detail),
           })),
+          painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
           loaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
             .domContentLoadedEventEnd,
         }))
@@ -247,6 +249,7 @@ try {
       pageToCopy.push(t.marks['kestrum-copy-received'] ?? NaN)
       pageToCopyResponse.push(t.marks['kestrum-copy-response'] ?? NaN)
       pageToDrawn.push(drawn())
+      pageToPaint.push(t.painted)
       pageToStore.push(t.marks['kestrum-store-ready'] ?? NaN)
       pageToMounted.push(t.marks['kestrum-mounted'] ?? NaN)
       pageToScripts.push(t.loaded)
@@ -307,6 +310,7 @@ row('  saved copy received:', pageToCopy)
 row('  main script runs:', pageToScript)
 row('  saved store read and merged at:', pageToStore)
 row('  frame mounted at:', pageToMounted)
+row('  first contentful paint:', pageToPaint)
 row('  frame drawn at:', pageToDrawn)
 row('  DOMContentLoaded:', pageToScripts)
 row('open the tracked-task selector:', selectorOpen)
