@@ -283,5 +283,21 @@ describe('a crowded month day', () => {
       () => page().locator('.fc-popover').count(),
       (n) => n === 0,
     )
+
+    // the link speaks the calendar's language
+    await withStore(page(), (store) => store.commit('setSetting', { language: 'de' }))
+    expect(
+      await eventually(
+        () => more.textContent(),
+        (t) => /^\+ weitere \d+$/.test(t?.trim() ?? ''),
+      ),
+    ).toBe(`+ weitere ${hidden}`)
+    await withStore(page(), (store) => store.commit('setSetting', { language: 'en' }))
+    expect(
+      await eventually(
+        () => more.textContent(),
+        (t) => t?.trim() === text!.trim(),
+      ),
+    ).toBe(text!.trim())
   })
 })
