@@ -21,7 +21,11 @@ import { authService, pingService } from '../services/resources.ts'
 import { configureDates } from './FormatDate.ts'
 import { closeWebSocket, connectToWebSocket, setSocketSession } from '../services/SocketHelper.ts'
 import { flushDeletions } from './undoDelete.ts'
-import { flushSettings, resumeSettings } from '../components/settings/saveSetting.ts'
+import {
+  flushSettings,
+  resumeSettings,
+  unsentSettings,
+} from '../components/settings/saveSetting.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
 import { displayToast } from './toasts.ts'
 import { displayNotification, setupTaskNotifications } from './NotificationHelper.ts'
@@ -515,6 +519,9 @@ export async function kestrumLogout(): Promise<void> {
   // Deletes still open to undo, and settings changes not yet sent, go out while
   // the session token is valid.
   await Promise.all([flushDeletions(), flushSettings()])
+  const unsent = unsentSettings()
+  if (unsent > 0)
+    logger.warn(`${unsent} settings changes could not be sent; they go at this user's next sign-in`)
   closeWebSocket()
   await store.dispatch('setSetting', { token: '' })
   setHeader('token', '')

@@ -335,6 +335,32 @@ describe('whose changes go out', () => {
     expect((await onService(first)).map((t) => t.title)).toEqual(['Private plan'])
   })
 
+  it('a task the replay makes while a reload is on its way stays on screen', async () => {
+    const account = await createTestUser(service.url)
+    const s = await open(account)
+    outage()
+    await s.store.dispatch('storeTask', newTask({ title: 'Made during a reload' }))
+    serviceBack()
+    // the list is read on the service first; its answer comes back after the replay
+    const realFetch = globalThis.fetch
+    let answer = () => {}
+    const held = new Promise<void>((r) => (answer = r))
+    let read = false
+    vi.spyOn(globalThis, 'fetch').mockImplementationOnce(async (...args) => {
+      const reply = await realFetch(...args)
+      read = true
+      await held
+      return reply
+    })
+    const reload = s.store.dispatch('loadTasks', true)
+    await vi.waitFor(() => expect(read).toBe(true))
+    await s.sync.replayNow()
+    answer()
+    await reload
+    vi.restoreAllMocks()
+    expect(s.store.getters.getTasks.map((t: Task) => t.title)).toEqual(['Made during a reload'])
+  })
+
   it('a replay whose look-up outlasts the session sends nothing under the next one', async () => {
     const first = await createTestUser(service.url)
     const other = await createTestUser(service.url)

@@ -266,11 +266,18 @@ const Tasks: StoreModule<TasksState> = {
       commit('setTasks', [])
     },
     async loadTasks({ state, commit, rootState }, silent = false) {
+      const adoptedBefore = new Set(Object.values(state.syncedIds))
       const reply = await taskService.get<ListReply<Task>>({}, { hideModal: !!silent })
       // what the user changed and the service has not had yet stays as the user left it
       const loaded = keepNewer(reply.data?.items ?? [], toRaw(state.tasks))
       const waiting = state.syncQueue.filter((e) => !heldEntries.has(e.key))
       const items = overlay(loaded, waiting, userId(rootState))
+      // a task the replay made while the list was on its way is not in the list yet
+      const listed = new Set(items.map((t) => t._id))
+      const madeMeanwhile = new Set(Object.values(state.syncedIds))
+      for (const t of toRaw(state.tasks))
+        if (!listed.has(t._id) && madeMeanwhile.has(t._id!) && !adoptedBefore.has(t._id!))
+          items.push(t)
       commit('setTasks', withoutPending(items))
     },
     async loadAllTasksIfNeeded({ state, dispatch }) {

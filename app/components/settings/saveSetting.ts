@@ -60,6 +60,11 @@ export function flushSettings(): Promise<void> {
   return sync?.flush() ?? Promise.resolve()
 }
 
+/** How many of the signed-in user's settings changes have not reached the service. */
+export function unsentSettings(): number {
+  return unsent.get(signedInUser())?.size ?? 0
+}
+
 /** After the user's settings are loaded at sign-in: what they could not send last time goes now. */
 export function resumeSettings(): void {
   if (unsent.get(signedInUser())?.size) settingsSync().changed(true)
