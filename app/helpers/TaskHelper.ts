@@ -88,8 +88,23 @@ export function orderingFunction(task: Task): number {
  */
 export function dueInstant(task: Task): number | null | undefined {
   if (task.due === undefined) return undefined
-  const t = dateInstant(task.due)
+  const t = typeof task.due === 'string' ? utcTextInstant(task.due) : dateInstant(task.due)
   return t !== null && Number.isNaN(t) ? undefined : t
+}
+
+// The screens sort thousands of tasks by due at every change, and the stored
+// UTC texts repeat: each is read once. (Texts without a zone are read in the
+// local one, and are not kept.)
+const utcInstants = new Map<string, number | null>()
+function utcTextInstant(text: string): number | null {
+  if (!/z$/i.test(text)) return dateInstant(text)
+  let t = utcInstants.get(text)
+  if (t === undefined) {
+    if (utcInstants.size >= 50_000) utcInstants.clear()
+    t = dateInstant(text)
+    utcInstants.set(text, t)
+  }
+  return t
 }
 
 function readKey(task: Task, key: SortKey): unknown {
