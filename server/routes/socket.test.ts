@@ -305,25 +305,30 @@ describe('broadcast', () => {
   it.each([
     ['TypeScript', ['--import', 'tsx', join(root, 'server', 'server.ts')]],
     ['compiled JavaScript', [join(compiled, 'server', 'server.js')]],
-  ])('works as the service command line run from %s', async (kind, entry) => {
-    if (kind !== 'TypeScript')
-      await promisify(execFile)(process.execPath, [
-        join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
-        '-p',
-        join(root, 'tsconfig.compile.json'),
-        '--outDir',
-        compiled,
-      ])
-    const sock = await live((await createTestUser(svc.url)).token)
-    const message = `hello from the ${kind} command line`
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      [...entry, 'broadcast', '--message', message, '--data-dir', svc.dataDir],
-      { cwd: root },
-    )
-    expect(stdout).toMatch(/^sent to \d+ sockets?/)
-    expect(await sock.next((f) => f.message === message)).toEqual({ message })
-  })
+  ])(
+    'works as the service command line run from %s',
+    async (kind, entry) => {
+      if (kind !== 'TypeScript')
+        await promisify(execFile)(process.execPath, [
+          join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
+          '-p',
+          join(root, 'tsconfig.compile.json'),
+          '--outDir',
+          compiled,
+        ])
+      const sock = await live((await createTestUser(svc.url)).token)
+      const message = `hello from the ${kind} command line`
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        [...entry, 'broadcast', '--message', message, '--data-dir', svc.dataDir],
+        { cwd: root },
+      )
+      expect(stdout).toMatch(/^sent to \d+ sockets?/)
+      expect(await sock.next((f) => f.message === message)).toEqual({ message })
+    },
+    // compiling the program takes a while on a busy machine
+    120_000,
+  )
 
   it.each([
     [['--message', 'hi'], /--data-dir is required/],
