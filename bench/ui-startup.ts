@@ -124,9 +124,10 @@ async function blankWindow(): Promise<number> {
     while (Number.isNaN(painted)) painted = await page.evaluate<number>(probe).catch(() => NaN)
     return painted - t0
   } finally {
-    browser.process.kill('SIGKILL')
+    await browser.cdp.send('Browser.close').catch(() => browser.process.kill('SIGKILL'))
     await browser.exited
-    rmSync(profile, { recursive: true, force: true })
+    // the browser's helpers may still be leaving the profile
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
   }
 }
 
