@@ -174,6 +174,40 @@ describe('calendar screen', () => {
   })
 })
 
+describe('status panel by keyboard', () => {
+  it('walks the entries with the arrows, chooses with Enter, widening while it has the focus', async () => {
+    const panel = page().locator('[data-test="calendar-side"] .calendar-side-panel')
+    const entries = await page()
+      .locator('[data-test="status-filter"] .side-filter-entry')
+      .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.test))
+    const focused = () =>
+      page().evaluate(() => (document.activeElement as HTMLElement).dataset.test)
+    await page().mouse.move(900, 700)
+    // the chosen entry is the list's one stop for Tab
+    expect(
+      await page().locator('[data-test="status-filter"] [tabindex="0"]').getAttribute('data-test'),
+    ).toBe('status-all')
+    await page().locator('[data-test="status-all"]').focus()
+    for (let i = 0; i < entries.indexOf('status-done'); i++)
+      await page().keyboard.press('ArrowDown')
+    expect(await focused()).toBe('status-done')
+    expect(
+      await eventually(
+        () => panel.evaluate((e) => e.getBoundingClientRect().width),
+        (w) => w === 300,
+      ),
+    ).toBe(300)
+    await page().keyboard.press('Enter')
+    expect(await eventually(eventTitles, (t) => !t.includes('Water the plants'))).toEqual([
+      'Finished report',
+    ])
+    await page().keyboard.press('Home')
+    await page().keyboard.press(' ')
+    await eventually(eventTitles, (t) => t.includes('Water the plants'))
+    await page().locator('[data-test="status-all"]').blur()
+  })
+})
+
 describe('project and tag panels', () => {
   it('narrow the calendar to a project or a tag, and the reset clears both', async () => {
     await page().hover('[data-test="calendar-side"] .calendar-side-panel')
