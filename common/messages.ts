@@ -36,7 +36,7 @@ export const PAGE_CHANNELS: readonly Channel[] = [
   CHANNELS.updateStatus,
 ]
 
-export type TrackerCommandName = 'start' | 'stop' | 'setTrackedTasks' | 'setPrivacy'
+export type TrackerCommandName = 'start' | 'stop' | 'setTrackedTasks' | 'setPrivacy' | 'renameTask'
 
 export interface TrackerCommand {
   command: TrackerCommandName | string

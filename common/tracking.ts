@@ -105,6 +105,45 @@ export const DEFAULT_TRACKER_SETTINGS: Required<TrackerSettings> = {
   idleLimit: 900,
 }
 
+/** Ids of tasks made while the service was away, until the service gives them theirs. */
+export const OFFLINE_TASK_PREFIX = 'local-'
+export const isOfflineTaskId = (id: unknown): id is string =>
+  typeof id === 'string' && id.startsWith(OFFLINE_TASK_PREFIX)
+
+/**
+ * Payload of the rename command: a task made offline has its service id (`to`),
+ * or will never have one (`to` null: its time stays, on no task). Only the
+ * named account's waiting chunks are rewritten.
+ */
+export interface TrackerRenamePayload {
+  owner: string
+  from: string
+  to: string | null
+}
+
+/** The chunk with every mention of task `from` naming `to` instead (no task for null). */
+export function renameChunkTask(chunk: Chunk, from: string, to: string | null): Chunk {
+  const buckets: TaskBucket[] = []
+  for (const b of chunk.tasks) {
+    // time on a task that never reached the service stays in the totals only
+    if (b.task === from && to === null) continue
+    const task = b.task === from ? to : b.task
+    const same = buckets.find((x) => x.task === task)
+    if (same) same.duration += b.duration
+    else buckets.push({ task, duration: b.duration })
+  }
+  const applications = chunk.applications.map((a) => {
+    if (!a.tasks?.includes(from)) return a
+    const tasks = [...new Set(a.tasks.flatMap((t) => (t === from ? (to ? [to] : []) : [t])))]
+    return { ...a, tasks }
+  })
+  return { ...chunk, tasks: buckets, applications }
+}
+
+/** Whether the chunk names a task that has no service id yet. */
+export const namesOfflineTask = (chunk: Chunk): boolean =>
+  chunk.tasks.some((b) => isOfflineTaskId(b.task))
+
 /** Payload of the start command. */
 export interface TrackerStartPayload {
   user?: Record<string, unknown>
@@ -112,6 +151,8 @@ export interface TrackerStartPayload {
   tasks?: string[]
   appDb?: AppDb
   settings?: TrackerSettings
+  /** Offline ids of tasks made offline, with the ids the service gave them. */
+  renamed?: Record<string, string>
   /** What the user keeps out of tracking (also sent alone by `setPrivacy`). */
   privacy?: TrackingPrivacy & { idleLimit?: number }
 }

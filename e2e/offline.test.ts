@@ -474,40 +474,163 @@ describe('working through an outage', () => {
     expect(await getter(k.page, 'countWaitingChanges')).toBe(0)
   })
 
-  it('keeps waiting changes through a crash of the program, starts signed in during the outage, and sends them after', async () => {
+  it('with the whole service away, tells it in the top bar, not in a banner per background load; real errors and failed actions still show', async () => {
+    const banner = k.page.locator('[data-test="error-banner"]')
+    const away = k.page.locator('[data-test="service-away"]')
+    /** Loads started in the background, as screens and timers start them: nobody awaits them. */
+    const backgroundLoads = () =>
+      withStore(k.page, (s) => {
+        for (const name of ['loadTasks', 'loadTags', 'loadProjects'])
+          void s.dispatch(name, true).then(() => {})
+      })
+    await openTasks()
+    proxy.rules.push({ match: /./, status: 503 })
+    proxy.cutSockets(true)
+    await goTo(k.page, '/')
+    await k.page.waitForSelector('[data-test="screen-dashboard"]')
+    await backgroundLoads()
+    await away.waitFor({ timeout: 15_000 })
+    expect(await away.textContent()).toContain('Offline – the service does not answer')
+    await goTo(k.page, '/tasks')
+    await k.page.waitForSelector('[data-test="screen-tasks"][data-view]')
+    await backgroundLoads()
+    await goTo(k.page, '/')
+    await k.page.waitForSelector('[data-test="screen-dashboard"]')
+    // every load has had its answer
+    await expect.poll(() => proxy.pending()).toBe(0)
+    await k.page.waitForTimeout(500)
+    expect(await banner.count()).toBe(0)
+    await screenshot(k.page, 'offline-service-away')
+
+    // a task change kept here says so in its toast
+    const form = k.page.locator('[data-modal="QuickCreateTaskModal"]')
+    await dispatch(k.page, 'openModal', 'QuickCreateTaskModal')
+    await form.locator('[data-test="quick-task-title"]').fill('Kept while away')
+    await form.locator('[data-test="quick-task-title"]').press('Enter')
+    const toast = k.page.locator('[data-modal="ToastModal"]')
+    await expect
+      .poll(() => toast.textContent(), { timeout: 10_000 })
+      .toContain('Saved here – will sync when the service answers')
+    expect(await toast.textContent()).not.toContain('Task saved')
+    await screenshot(k.page, 'offline-saved-here-toast')
+
+    // something the user did that is not kept here still fails visibly
+    await withStore(k.page, (s) => {
+      void s
+        .dispatch('storeTag', { title: 'away', bg_color: '#000000', font_color: '#ffffff' })
+        .then(() => {})
+    })
+    await banner.waitFor({ timeout: 10_000 })
+    await dispatch(k.page, 'clearError')
+
+    serviceBack()
+    await away.waitFor({ state: 'detached', timeout: 20_000 })
+    await waiting().waitFor({ state: 'detached', timeout: 20_000 })
+    expect(await byTitle('Kept while away')).toHaveLength(1)
+    // a real error of a background load is still shown
+    proxy.rules.push({ match: /^GET \/v1\/tag$/, status: 500, times: 1 })
+    await backgroundLoads()
+    await banner.waitFor({ timeout: 10_000 })
+    expect(await banner.textContent()).toContain('500')
+    await dispatch(k.page, 'clearError')
+  })
+
+  /**
+   * A task posted and loaded, `cut` run in the first program, which is then
+   * killed at once (no goodbye, no last write); the second starts in the same
+   * data folder while the service is away and `then` runs in it.
+   */
+  async function throughACrash(
+    title: string,
+    cut: (page: Kestrum['page']) => Promise<void>,
+    then: (page: Kestrum['page']) => Promise<void>,
+  ): Promise<void> {
     const dataDir = await mkdtemp(join(tmpdir(), 'kestrum-crash-'))
     let first: Kestrum | undefined
     let second: Kestrum | undefined
     try {
       first = await startKestrum({ service, serviceUrl: proxy.url, dataDir })
       await signIn(first.page, me)
-      await post('Before the crash')
+      await post(title)
       await dispatch(first.page, 'loadTasks', true)
-      outage()
-      await editInPage('Before the crash', { title: 'Renamed before the crash' }, first.page)
-      // killed at once: no goodbye, no last write
+      await cut(first.page)
       const cdp = await first.shell.browser.newBrowserCDPSession()
       first.shell.proc.kill('SIGKILL')
       await cdp.send('Browser.close').catch(() => {})
       await first.shell.exited
       await first.close()
-
+      outage()
       second = await startKestrum({ service, serviceUrl: proxy.url, dataDir })
-      await waiting(second.page).waitFor({ timeout: 30_000 })
-      expect(await waiting(second.page).textContent()).toContain('1')
-      const titles = (await getter<Rec[]>(second.page, 'getTasks')).map((t) => t.title)
-      expect(titles).toContain('Renamed before the crash')
-      expect(await byTitle('Before the crash')).toHaveLength(1)
-
-      serviceBack()
-      await waiting(second.page).waitFor({ state: 'detached', timeout: 20_000 })
-      expect(await byTitle('Renamed before the crash')).toHaveLength(1)
-      expect(await byTitle('Before the crash')).toEqual([])
+      await then(second.page)
     } finally {
       serviceBack()
       await second?.close()
       await first?.close()
       await rm(dataDir, { recursive: true, force: true })
     }
+  }
+
+  it('shows after a restart, on the list and the board, a change cut off by a crash while it was being sent', async () => {
+    await throughACrash(
+      'Sent when it crashed',
+      async (page) => {
+        // the service is slow to answer: the change is on its way when the program dies
+        proxy.rules.push({ match: /^PATCH \/v1\/task$/, delayMs: 20_000, times: 1 })
+        void editInPage('Sent when it crashed', { title: 'Cut off by the crash' }, page).catch(
+          () => {},
+        )
+        await expect.poll(() => proxy.pending()).toBe(1)
+      },
+      async (page) => {
+        await waiting(page).waitFor({ timeout: 30_000 })
+        await goTo(page, '/')
+        await dispatch(page, 'setSetting', { defaultTaskView: 'kanban' })
+        await goTo(page, '/tasks')
+        const card = page.locator('[data-test="kanban-item"]', {
+          has: page.locator('[data-test="task-title"]', { hasText: /^Cut off by the crash$/ }),
+        })
+        await card.waitFor({ timeout: 10_000 })
+        expect(await card.locator('[data-test="task-waiting-sync"]').count()).toBe(1)
+        await screenshot(page, 'offline-board-waiting')
+        await dispatch(page, 'setSetting', { defaultTaskView: 'list' })
+        await goTo(page, '/')
+        await goTo(page, '/tasks')
+        const mark = () =>
+          row('Cut off by the crash', page).locator('[data-test="task-waiting-sync"]')
+        await row('Cut off by the crash', page).waitFor({ timeout: 10_000 })
+        expect(await row('Sent when it crashed', page).count()).toBe(0)
+        expect(await mark().count()).toBe(1)
+        // a reload during the outage keeps showing it
+        await dispatch(page, 'loadTasks', true).catch(() => {})
+        expect(await row('Cut off by the crash', page).count()).toBe(1)
+
+        serviceBack()
+        await waiting(page).waitFor({ state: 'detached', timeout: 20_000 })
+        expect(await byTitle('Cut off by the crash')).toHaveLength(1)
+        await expect.poll(() => mark().count()).toBe(0)
+      },
+    )
+  })
+
+  it('keeps waiting changes through a crash of the program, starts signed in during the outage, and sends them after', async () => {
+    await throughACrash(
+      'Before the crash',
+      async (page) => {
+        outage()
+        await editInPage('Before the crash', { title: 'Renamed before the crash' }, page)
+      },
+      async (page) => {
+        await waiting(page).waitFor({ timeout: 30_000 })
+        expect(await waiting(page).textContent()).toContain('1')
+        const titles = (await getter<Rec[]>(page, 'getTasks')).map((t) => t.title)
+        expect(titles).toContain('Renamed before the crash')
+        expect(await byTitle('Before the crash')).toHaveLength(1)
+
+        serviceBack()
+        await waiting(page).waitFor({ state: 'detached', timeout: 20_000 })
+        expect(await byTitle('Renamed before the crash')).toHaveLength(1)
+        expect(await byTitle('Before the crash')).toEqual([])
+      },
+    )
   })
 })

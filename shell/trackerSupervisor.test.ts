@@ -79,6 +79,21 @@ describe('the tracker worker, kept running', () => {
     expect(warnings[0].obj).toMatchObject({ code: 3 })
   })
 
+  it('tells a new worker the renames of tasks made offline, after its start', async () => {
+    const { s, got } = supervised()
+    s.start()
+    command(s, { command: 'start', payload: { token: 't1', tasks: ['local-1', 'b'] } })
+    const rename = { command: 'renameTask', payload: { owner: 'u', from: 'local-1', to: 'x' } }
+    command(s, rename)
+    await until(() => got[0].length === 2)
+    s.worker!.postMessage({ type: 'crash' })
+    await until(() => got.length === 2 && got[1].length === 2)
+    expect(got[1].map((m) => (m as { message: unknown }).message)).toEqual([
+      { command: 'start', payload: { token: 't1', tasks: ['x', 'b'] } },
+      rename,
+    ])
+  })
+
   it('starts a new worker without tracking when the switch was off', async () => {
     const { s, got } = supervised()
     s.start()

@@ -15,6 +15,8 @@ interface Command {
 export class TrackerMemory {
   private start: Record<string, unknown> | undefined
   private on = false
+  /** Renames of tasks made offline: a new worker rewrites its outbox with them too. */
+  private renames: Record<string, unknown>[] = []
 
   /** Notes a tracker command on its way to the worker. */
   note(message: unknown): void {
@@ -26,6 +28,19 @@ export class TrackerMemory {
     } else if (m.command === 'stop') this.on = false
     else if (m.command === 'setTrackedTasks' && this.start) this.start.tasks = payload.tasks
     else if (m.command === 'setPrivacy' && this.start) this.start.privacy = payload
+    else if (m.command === 'renameTask') {
+      this.renames.push({ ...payload })
+      const tasks = this.start?.tasks
+      if (this.start && Array.isArray(tasks))
+        this.start.tasks = tasks.flatMap((id) =>
+          id !== payload.from ? [id] : payload.to ? [payload.to] : [],
+        )
+    }
+  }
+
+  /** The renames to tell a new worker, after its start. */
+  renamesToReplay(): Command[] {
+    return this.renames.map((payload) => ({ command: 'renameTask', payload: { ...payload } }))
   }
 
   /** The start command that brings a new worker to where the old one was, if tracking was on. */
@@ -81,6 +96,8 @@ export class TrackerSupervisor {
       if (msg?.type !== 'ready' || !restarting) return
       const replay = this.memory.replay()
       if (replay) worker.postMessage({ channel: CHANNELS.trackerCommand, message: replay })
+      for (const message of this.memory.renamesToReplay())
+        worker.postMessage({ channel: CHANNELS.trackerCommand, message })
     })
     worker.on('exit', (code) => {
       if (this.worker !== worker) return

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { Chunk, StoredChunk, Track } from '../common/tracking.ts'
+import { namesOfflineTask, type Chunk, type StoredChunk, type Track } from '../common/tracking.ts'
 import { productivityClass, type AppFinder } from './appFinder.ts'
 import type { Logger } from './log.ts'
 import type { Journal } from './journal.ts'
@@ -141,6 +141,10 @@ export class ChunkUploader {
     this.retryMs = this.firstRetryMs
   }
 
+  get outbox(): Outbox {
+    return this.opts.outbox
+  }
+
   get retryDelay(): number {
     return this.retryMs
   }
@@ -261,6 +265,9 @@ export class ChunkUploader {
     for (const chunk of outbox.list(owner)) {
       if (this.closed) return
       if (!outbox.has(chunk.client_id)) continue
+      // Time on a task made offline waits until the task has its service id:
+      // sent now, it would go to no task.
+      if (namesOfflineTask(chunk)) continue
       // Another account signed in while this pass ran: its token must not carry these.
       if (this.opts.getOwner() !== owner) return
       try {

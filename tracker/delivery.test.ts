@@ -5,10 +5,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { StoredChunk } from '../common/tracking.ts'
-import { createTestUser, startTestService, type TestService } from '../server/testing.ts'
+import { randomUUID } from 'node:crypto'
+import { OFFLINE_TASK_PREFIX, type StoredChunk } from '../common/tracking.ts'
+import { apiAs, createTestUser, startTestService, type TestService } from '../server/testing.ts'
+import { AppFinder } from './appFinder.ts'
+import { buildChunk } from './chunkUploader.ts'
 import { startProxy, type FaultyProxy } from './testing/proxy.ts'
-import { recordingLogger, windowRecord } from './testing/fixtures.ts'
+import { recordingLogger, track, windowRecord } from './testing/fixtures.ts'
 import { createTracker, type Tracker } from './tracker.ts'
 
 let service: TestService
@@ -245,4 +248,116 @@ describe('a tracker killed at any moment', { timeout: 120_000 }, () => {
       ).toEqual(Object.fromEntries(ids.map((id) => [id, 1])))
     },
   )
+})
+
+describe('time on a task made offline', { timeout: 60_000 }, () => {
+  /** A task on the service, and its tracked seconds as the service counts them. */
+  async function serviceTask(title: string) {
+    const api = apiAs(service.url, token)
+    const made = await api.post('/task', { title, status: 'active' })
+    expect(made.status).toBeLessThan(300)
+    const id: string = made.body.item._id
+    const tracked = async () => {
+      const { body } = await api.get('/task')
+      const task = (body.items as any[]).find((t) => t._id === id)
+      return ((task?.tracked_time ?? []) as { duration: number }[]).reduce(
+        (sum, tt) => sum + tt.duration,
+        0,
+      )
+    }
+    return { id, tracked }
+  }
+
+  it('waits in the outbox under its offline id and goes out under the id the task gets', async () => {
+    const offline = `${OFFLINE_TASK_PREFIX}${randomUUID()}`
+    const { id, tracked } = await serviceTask('made offline')
+    const { t, reports } = await tracker()
+    const user = { _id: userId }
+    const run = { user, token, tasks: ['other', offline], settings: { checkInterval: 50 } }
+    await t.handle({ command: 'start', payload: run })
+    await new Promise((r) => setTimeout(r, 1100))
+    await t.handle({ command: 'stop' })
+    const before = t.uploader.lastChunk!
+    // Another account's chunk naming the same id is not this user's to rewrite.
+    const strangers = buildChunk(
+      [{ ...track('Code', 'x', 10), tasks: [offline] }],
+      new AppFinder(() => []),
+      Date.now(),
+    )
+    await t.uploader.outbox.add(strangers, 'someone-else')
+    // A second run whose current item is still open when the id arrives.
+    await t.handle({ command: 'start', payload: run })
+    await new Promise((r) => setTimeout(r, 600))
+    await t.uploader.flush()
+    expect(reports).toEqual([])
+    expect(t.uploader.outboxSize).toBe(1)
+
+    await t.handle({ command: 'renameTask', payload: { owner: userId, from: offline, to: id } })
+    expect(t.config.tasks).toEqual(['other', id])
+    await until(() => reports.some((r) => r.client_id === before.client_id))
+    await t.handle({ command: 'stop' })
+    const after = t.uploader.lastChunk!
+    await until(() => reports.some((r) => r.client_id === after.client_id))
+    for (const chunk of [before, after]) {
+      const sent = reports.find((r) => r.client_id === chunk.client_id)!
+      expect(sent.tasks.map((b) => b.task)).toEqual([null, 'other', id])
+    }
+    const both = [before, after].reduce(
+      (sum, c) =>
+        sum +
+        reports.find((r) => r.client_id === c.client_id)!.tasks.find((b) => b.task === id)!
+          .duration,
+      0,
+    )
+    expect(both).toBeGreaterThan(0)
+    expect(await tracked()).toBe(both)
+    expect(t.uploader.outbox.list('someone-else')).toEqual([strangers])
+  })
+
+  it('sends the time on no task when the task will never reach the service', async () => {
+    const offline = `${OFFLINE_TASK_PREFIX}${randomUUID()}`
+    const { t, reports } = await tracker()
+    const user = { _id: userId }
+    await t.handle({
+      command: 'start',
+      payload: { user, token, tasks: [offline], settings: { checkInterval: 50 } },
+    })
+    await new Promise((r) => setTimeout(r, 1100))
+    await t.handle({ command: 'stop' })
+    const chunk = t.uploader.lastChunk!
+    expect(reports).toEqual([])
+    await t.handle({ command: 'renameTask', payload: { owner: userId, from: offline, to: null } })
+    await until(() => reports.some((r) => r.client_id === chunk.client_id))
+    const sent = reports.find((r) => r.client_id === chunk.client_id)!
+    expect(sent.tasks.map((b) => b.task)).toEqual([null])
+    expect(sent.totalTime).toBe(chunk.totalTime)
+  })
+
+  it('takes the ids at the next start from its payload when the rename never arrived', async () => {
+    const offline = `${OFFLINE_TASK_PREFIX}${randomUUID()}`
+    const { id, tracked } = await serviceTask('renamed while the tracker was away')
+    const first = await tracker()
+    const user = { _id: userId }
+    await first.t.handle({
+      command: 'start',
+      payload: { user, token, tasks: [offline], settings: { checkInterval: 50 } },
+    })
+    await new Promise((r) => setTimeout(r, 1100))
+    await first.t.handle({ command: 'stop' })
+    const chunk = first.t.uploader.lastChunk!
+    first.t.uploader.close()
+    const { t, reports } = await tracker()
+    await t.handle({
+      command: 'start',
+      payload: {
+        user,
+        token,
+        tasks: [],
+        renamed: { [offline]: id },
+        settings: { checkInterval: 50 },
+      },
+    })
+    await until(() => reports.some((r) => r.client_id === chunk.client_id))
+    expect(await tracked()).toBe(chunk.tasks.find((b) => b.task === offline)!.duration)
+  })
 })

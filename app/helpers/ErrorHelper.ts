@@ -7,6 +7,7 @@ import { useStore } from '../store/index.ts'
 import { logger } from '../logger.ts'
 import type { ErrorRecord } from '../store/Error.ts'
 import { isServiceError } from '../services/http.ts'
+import { isQuietFailure } from '../services/reachability.ts'
 
 export type ErrorArgument = string | ErrorRecord
 
@@ -31,6 +32,10 @@ export function clearError(): Promise<void> {
 export function handleGlobalError(failure: unknown, where = ''): Promise<void> {
   if (isServiceError(failure) && failure.response?.status === 401) {
     logger.warn('A request found the session ended', failure.request, where)
+    return Promise.resolve()
+  }
+  if (isQuietFailure(failure)) {
+    logger.warn('A load found the service unreachable', failure.request, where)
     return Promise.resolve()
   }
   logger.error('Global error occurred, Error:', failure, where)

@@ -2,6 +2,9 @@
 
 import { watch } from 'vue'
 import { useStore } from '../store/index.ts'
+import { lastTaskChange } from '../store/Tasks.ts'
+import { serviceReach } from '../services/reachability.ts'
+import { t } from '../i18n/index.ts'
 
 /** A button in the toast, such as "Undo". */
 export interface ToastAction {
@@ -54,6 +57,13 @@ export function displayToast(
   timeout: number | null = null,
   action: ToastAction | null = null,
 ): void {
+  // A task change kept here because the service did not answer is not saved
+  // yet: every success toast that follows one says so.
+  if (style === 'success' && lastTaskChange.queued && serviceReach.away) {
+    title = t('sync.saved_here')
+    body = ''
+  }
+  lastTaskChange.queued = false
   const payload = {
     title,
     body,

@@ -1,4 +1,5 @@
 import { CHANNELS, type Channel, type TrackerCommandName } from '../../common/messages.ts'
+import type { TrackerRenamePayload } from '../../common/tracking.ts'
 import { logger } from '../logger.ts'
 import { getShell, hasShell } from '../platform.ts'
 
@@ -22,6 +23,7 @@ export const TrackerBridge = {
   startTracking: (payload: Record<string, unknown>) => command('start', payload),
   stopTracking: () => command('stop', {}),
   setTrackedTasks: (tasks: string[]) => command('setTrackedTasks', { tasks }),
+  renameTask: (rename: TrackerRenamePayload) => command('renameTask', { ...rename }),
   showWorkerWindow: () => send(CHANNELS.showTrackerWindow, {}),
   hideWorkerWindow: () => send(CHANNELS.hideTrackerWindow, {}),
   toggleDevTools: () => send(CHANNELS.toggleDevTools, {}),

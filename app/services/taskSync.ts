@@ -149,7 +149,10 @@ export function createTaskSync(store: Store, hooks: SyncHooks): TaskSync {
       // refused for good (or gone, or failing every time): shown, and taken off
       hooks.refused(titleOf(entry), status)
       store.commit('settleTaskChange', { key: entry.key })
-      if (entry.kind === 'create') store.commit('deleteTask', entry.task)
+      if (entry.kind === 'create') {
+        store.commit('deleteTask', entry.task)
+        await followNewId(entry.task, null)
+      }
       reload = true
     }
     reachable = true
@@ -179,8 +182,9 @@ export function createTaskSync(store: Store, hooks: SyncHooks): TaskSync {
         item = reply?.data?.item as Task | undefined
         if (!item?._id) return 'signedOut'
       }
-      store.commit('adoptCreatedTask', { key: entry.key, from: entry.task, item })
+      // the tracker hears first: its waiting time must not go out under the old id
       await followNewId(entry.task, item._id!)
+      store.commit('adoptCreatedTask', { key: entry.key, from: entry.task, item })
       return 'done'
     }
     if (entry.kind === 'edit') return sendEdit(entry, stillSignedIn)
@@ -231,14 +235,9 @@ export function createTaskSync(store: Store, hooks: SyncHooks): TaskSync {
     return 'failed'
   }
 
-  /** Tracked items follow a task created offline to its new id. */
-  async function followNewId(from: string, to: string): Promise<void> {
-    const tracked: string[] = store.getters.getTrackedItems ?? []
-    if (tracked.includes(from))
-      await store.dispatch(
-        'setTrackedItems',
-        tracked.map((id) => (id === from ? to : id)),
-      )
+  /** Tracked items and tracked time follow a task created offline to its new id (or none). */
+  async function followNewId(from: string, to: string | null): Promise<void> {
+    await store.dispatch('renameTrackedTask', { from, to })
   }
 
   function titleOf(entry: QueueEntry): string {

@@ -52,6 +52,12 @@ export const sendingEntries = new Set<string>()
  */
 export const heldEntries: Set<string> = reactive(new Set<string>())
 
+/**
+ * How the user's last task change ended: kept here for the service (`queued`)
+ * or taken by it. The success toast that follows it says which.
+ */
+export const lastTaskChange = { queued: false }
+
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(toRaw(value))) as T
 
 /** A fresh task as the editors and quick-create forms start it. */
@@ -136,11 +142,13 @@ async function sendHeld<T>(
     }
     commit('showHeldChange', { change, key: meta.key })
     await flush()
+    lastTaskChange.queued = true
     return { queued: change.kind === 'create' ? `${LOCAL_PREFIX}${meta.key}` : undefined }
   } finally {
     heldEntries.delete(meta.key)
     sendingEntries.delete(meta.key)
   }
+  lastTaskChange.queued = false
   return { sent }
 }
 
@@ -154,6 +162,7 @@ async function queueChange(
   const key = globalThis.crypto.randomUUID()
   commit('queueTaskChange', { change, meta: { key, owner, at: Date.now() } })
   await flush()
+  lastTaskChange.queued = true
   return change.kind === 'create' ? `${LOCAL_PREFIX}${key}` : undefined
 }
 
@@ -280,6 +289,15 @@ const Tasks: StoreModule<TasksState> = {
           items.push(t)
       commit('setTasks', withoutPending(items))
     },
+    /**
+     * The saved tasks with every waiting change laid over them: a change cut
+     * off by a crash while it was being sent was kept but never shown.
+     */
+    showWaitingChanges({ state, commit, rootState }) {
+      const waiting = state.syncQueue.filter((e) => !heldEntries.has(e.key))
+      if (!ownEntries(waiting, userId(rootState)).length) return
+      commit('setTasks', overlay(toRaw(state.tasks), waiting, userId(rootState)))
+    },
     async loadAllTasksIfNeeded({ state, dispatch }) {
       if (state.tasks.length === 0) await dispatch('loadTasks')
     },
@@ -371,12 +389,18 @@ const Tasks: StoreModule<TasksState> = {
       }
       await dispatch('loadTasks')
     },
-    async deleteTask({ state, commit, rootState, flush }, given: string) {
+    async deleteTask({ state, commit, dispatch, rootState, flush }, given: string) {
       const id = state.syncedIds[given] ?? given
       const owner = userId(rootState)
       const title = state.tasks.find((t) => t._id === id)?.title ?? ''
       const queue = () => queueChange(commit, flush, owner!, { kind: 'delete', task: id, title })
-      if (owner && (waits(state, owner) || isLocalId(id))) return void (await queue())
+      if (owner && isLocalId(id)) {
+        await queue()
+        // a task that never reached the service: its tracked time stays on no task
+        if (!state.syncedIds[given]) await dispatch('renameTrackedTask', { from: id, to: null })
+        return
+      }
+      if (owner && waits(state, owner)) return void (await queue())
       const send = () => taskService.delete(id, { timeoutMs: WRITE_TIMEOUT_MS })
       if (!owner) await send()
       else {
@@ -460,6 +484,15 @@ const Tasks: StoreModule<TasksState> = {
     /** The signed-in user's changes waiting for the service, in order (none being sent at once). */
     getWaitingChanges: (state, _getters, rootState) =>
       ownEntries(state.syncQueue, userId(rootState)).filter((e) => !heldEntries.has(e.key)),
+    /** Offline ids of tasks made offline, with the ids the service gave them. */
+    getOfflineRenames: (state) => {
+      const out: Record<string, string> = { ...state.syncedIds }
+      for (const t of shallowReadArray(state.tasks)) {
+        const key = t[OFFLINE_KEY]
+        if (typeof key === 'string' && t._id) out[`${LOCAL_PREFIX}${key}`] = t._id
+      }
+      return out
+    },
     /** Edits waiting for the user to choose between their version and the service's. */
     getSyncConflicts: (state, _getters, rootState) =>
       ownEntries(state.syncQueue, userId(rootState)).filter(

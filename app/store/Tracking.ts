@@ -29,6 +29,7 @@ const Tracking: StoreModule<TrackingState> = {
         user: getters.getUser,
         token: getters.getSettingByKey('token'),
         tasks: [...getters.getTrackedItems],
+        renamed: getters.getOfflineRenames,
         appDb: getters.getApps,
         privacy: getters.getTrackingPrivacy,
       })
@@ -43,6 +44,23 @@ const Tracking: StoreModule<TrackingState> = {
       // the list is only kept, and the next start carries it
       if (state.isTracking) await TrackerBridge.setTrackedTasks([...(ids ?? [])])
       commit('setTrackedItems', ids)
+    },
+    /**
+     * A task made offline has its service id (`to`), or will never have one
+     * (null): the tracked list and the tracker's waiting time follow it.
+     */
+    async renameTrackedTask(
+      { state, commit, getters },
+      { from, to }: { from: string; to: string | null },
+    ) {
+      const owner: string | undefined = getters.getUser?._id
+      if (!owner) return
+      if (state.trackedItems.includes(from))
+        commit(
+          'setTrackedItems',
+          state.trackedItems.flatMap((id) => (id !== from ? [id] : to ? [to] : [])),
+        )
+      await TrackerBridge.renameTask({ owner, from, to })
     },
     /** Stops tracking until then (epoch ms); it comes back on by itself. */
     async pauseTracking({ commit, dispatch }, until: number) {

@@ -86,6 +86,7 @@ export async function createPersistedStore(
 ): Promise<Store> {
   const created = createStore(options)
   created.load(await getShell().loadStore(created.recordLists))
+  if (!options.modules || 'Tasks' in options.modules) await created.dispatch('showWaitingChanges')
   created.attachPersistence(shellPersistence())
   return created
 }
@@ -101,6 +102,7 @@ export function initStore(): Promise<Store> {
       const shell = getShell()
       try {
         store.load(await shell.loadStore(store.recordLists))
+        await store.dispatch('showWaitingChanges')
       } catch (err) {
         logger.error('Reading the saved copy of the store failed; starting from defaults', err)
       }

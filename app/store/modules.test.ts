@@ -576,6 +576,7 @@ describe('Tracking and Error through the shell and the service', () => {
             user: account.user,
             token: account.token,
             tasks: ['t1'],
+            renamed: {},
             appDb: [{ category: 'development', productivity: 1, items: [] }],
             privacy: { exclusions: [], titlesOff: false, idleLimit: 900 },
           },

@@ -3,6 +3,7 @@
 // Plain data in, plain data out; the store and the replay wire it up.
 
 import type { Task } from '../../../common/records.ts'
+import { OFFLINE_TASK_PREFIX } from '../../../common/tracking.ts'
 
 export interface OrderItem {
   task: string
@@ -58,7 +59,7 @@ export type Change =
   | { kind: 'order'; list: OrderItem[] }
 
 /** Ids of tasks that exist only here so far. */
-export const LOCAL_PREFIX = 'local-'
+export const LOCAL_PREFIX = OFFLINE_TASK_PREFIX
 export const isLocalId = (id: unknown): id is string =>
   typeof id === 'string' && id.startsWith(LOCAL_PREFIX)
 
@@ -255,12 +256,14 @@ export function overlay(tasks: Task[], queue: QueueEntry[], owner: string | unde
   if (!entries.length) return tasks
   const latest = new Map<string, Task | null>()
   const created: Task[] = []
+  const place = new Map<string, number>()
   for (const e of entries) {
     if (e.kind === 'create') {
       created.push(e.record)
       latest.set(e.task, e.record)
     } else if (e.kind === 'edit') latest.set(e.task, e.record)
     else if (e.kind === 'delete') latest.set(e.task, null)
+    else for (const o of e.list) place.set(o.task, o.ordering)
   }
   const out: Task[] = []
   for (const t of tasks) {
@@ -273,7 +276,11 @@ export function overlay(tasks: Task[], queue: QueueEntry[], owner: string | unde
     const local = latest.get(t._id!)
     if (local && !known.has(t._id)) out.push(local)
   }
-  return out
+  if (!place.size) return out
+  return out.map((t) => {
+    const ordering = place.get(t._id!)
+    return ordering === undefined ? t : { ...t, ordering: { ordering } }
+  })
 }
 
 /**
