@@ -586,6 +586,8 @@ describe('working through an outage', () => {
         await goTo(page, '/')
         await dispatch(page, 'setSetting', { defaultTaskView: 'kanban' })
         await goTo(page, '/tasks')
+        // earlier cases left many tasks: the board shows this one among few
+        await page.fill('[data-test="task-search"]', 'Cut off')
         const card = page.locator('[data-test="kanban-item"]', {
           has: page.locator('[data-test="task-title"]', { hasText: /^Cut off by the crash$/ }),
         })
@@ -595,6 +597,7 @@ describe('working through an outage', () => {
         await dispatch(page, 'setSetting', { defaultTaskView: 'list' })
         await goTo(page, '/')
         await goTo(page, '/tasks')
+        await page.fill('[data-test="task-search"]', 'crash')
         const mark = () =>
           row('Cut off by the crash', page).locator('[data-test="task-waiting-sync"]')
         await row('Cut off by the crash', page).waitFor({ timeout: 10_000 })

@@ -59,7 +59,7 @@ const groups: [string, number][] = [
   ['sorting_view', 5],
   ['widget_i18n', 17],
   ['tracking_privacy', 29],
-  ['sync', 13],
+  ['sync', 15],
   ['update', 7],
 ]
 const dashboardToValidations = groups.slice(0, 14).map(([group]) => group)
@@ -103,8 +103,8 @@ describe('catalogue files', () => {
 })
 
 describe('English', () => {
-  it('holds the 631 keys: 341 ungrouped and the groups in their sizes', () => {
-    expect(englishKeys).toHaveLength(631)
+  it('holds the 633 keys: 341 ungrouped and the groups in their sizes', () => {
+    expect(englishKeys).toHaveLength(633)
     expect(ungrouped(englishKeys)).toHaveLength(341)
     const found = Object.entries(catalogue('en'))
       .filter(([, entry]) => typeof entry === 'object')
@@ -115,10 +115,10 @@ describe('English', () => {
 
 describe('key coverage per language', () => {
   it.each([
-    ['de', 628],
-    ['fr', 323],
-    ['ja', 609],
-    ['zh-Hans', 253],
+    ['de', 630],
+    ['fr', 325],
+    ['ja', 611],
+    ['zh-Hans', 255],
   ])('%s holds %d keys', (code, count) => {
     expect(keysOf(code)).toHaveLength(count)
   })
@@ -172,7 +172,7 @@ describe('key coverage per language', () => {
         [...dashboardToValidations, 'tracking_privacy', 'sync', 'update'].includes(group),
       ),
     ).toBe(true)
-    expect(keys.length - 170).toBe(153)
+    expect(keys.length - 170).toBe(155)
   })
 
   it('Chinese has 102 ungrouped keys, six complete groups and parts of task, tag and error_renderer', () => {
@@ -192,7 +192,7 @@ describe('key coverage per language', () => {
       checklist: 4,
       tag: 5,
       tracking_privacy: 29,
-      sync: 13,
+      sync: 15,
       error_renderer: 3,
       update: 7,
     })

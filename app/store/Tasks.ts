@@ -58,6 +58,12 @@ export const heldEntries: Set<string> = reactive(new Set<string>())
  */
 export const lastTaskChange = { queued: false }
 
+/** The change just made was kept here; only the toast raised right after it hears of it. */
+function markQueued(): void {
+  lastTaskChange.queued = true
+  setTimeout(() => (lastTaskChange.queued = false))
+}
+
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(toRaw(value))) as T
 
 /** A fresh task as the editors and quick-create forms start it. */
@@ -142,7 +148,7 @@ async function sendHeld<T>(
     }
     commit('showHeldChange', { change, key: meta.key })
     await flush()
-    lastTaskChange.queued = true
+    markQueued()
     return { queued: change.kind === 'create' ? `${LOCAL_PREFIX}${meta.key}` : undefined }
   } finally {
     heldEntries.delete(meta.key)
@@ -162,7 +168,7 @@ async function queueChange(
   const key = globalThis.crypto.randomUUID()
   commit('queueTaskChange', { change, meta: { key, owner, at: Date.now() } })
   await flush()
-  lastTaskChange.queued = true
+  markQueued()
   return change.kind === 'create' ? `${LOCAL_PREFIX}${key}` : undefined
 }
 
@@ -397,7 +403,7 @@ const Tasks: StoreModule<TasksState> = {
       if (owner && isLocalId(id)) {
         await queue()
         // a task that never reached the service: its tracked time stays on no task
-        if (!state.syncedIds[given]) await dispatch('renameTrackedTask', { from: id, to: null })
+        await dispatch('renameTrackedTask', { from: id, to: null })
         return
       }
       if (owner && waits(state, owner)) return void (await queue())
