@@ -528,10 +528,12 @@ describe('working through an outage', () => {
     await waiting().waitFor({ state: 'detached', timeout: 20_000 })
     expect(await byTitle('Kept while away')).toHaveLength(1)
     // a real error of a background load is still shown
-    proxy.rules.push({ match: /^GET \/v1\/tag$/, status: 500, times: 1 })
+    // (loads of the reconnect may meet it as well)
+    proxy.rules.push({ match: /^GET \/v1\/tag$/, status: 500 })
     await backgroundLoads()
     await banner.waitFor({ timeout: 10_000 })
     expect(await banner.textContent()).toContain('500')
+    proxy.rules.length = 0
     await dispatch(k.page, 'clearError')
   })
 
