@@ -7,9 +7,11 @@ import {
   eventually,
   getter,
   goTo,
+  modalVisible,
   screenshot,
   signIn,
   useBehindProxy,
+  withStore,
   type TestUser,
 } from './support/harness.ts'
 
@@ -128,5 +130,31 @@ describe('one machine, two users in turn', () => {
     await expect
       .poll(shownTitles, { timeout: 10_000 })
       .toEqual(expect.arrayContaining(['First private task', 'First waiting task']))
+  })
+
+  it('signing out with the task editor open saves its copy under its own user and leaves nothing of it on screen', async () => {
+    await withStore(
+      k.page,
+      (store, id) =>
+        store.dispatch('openModal', {
+          modalName: 'TaskEdit',
+          payload: { item: store.getters.getTask(id) },
+        }),
+      mine.task,
+    )
+    const title = k.page.locator('[data-modal="TaskEdit"] [data-test="task-title"]')
+    await title.waitFor()
+    await eventually(() => title.isEnabled(), Boolean)
+    await title.fill('First private task, renamed')
+    await signOutFromMenu()
+    expect(await k.page.locator('[data-modal="TaskEdit"]').isVisible()).toBe(false)
+    expect(await modalVisible(k.page, 'TaskEdit')).toBe(false)
+    await screenshot(k.page, 'two-users-signed-out-editor')
+    const asFirst = apiAs(service.url, first.token)
+    const stored = await eventually(
+      async () => ((await asFirst.get('/task')).body.items as Rec[]).map((t) => t.title).sort(),
+      (list) => list.includes('First private task, renamed'),
+    )
+    expect(stored).toEqual(['First private task, renamed', 'First waiting task'])
   })
 })

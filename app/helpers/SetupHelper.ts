@@ -21,6 +21,8 @@ import { authService, pingService } from '../services/resources.ts'
 import { configureDates } from './FormatDate.ts'
 import { closeWebSocket, connectToWebSocket, setSocketSession } from '../services/SocketHelper.ts'
 import { flushDeletions } from './undoDelete.ts'
+import { runSignOutSteps } from './signOutSteps.ts'
+import { MODAL_NAMES } from '../store/Modals.ts'
 import {
   flushSettings,
   resumeSettings,
@@ -516,8 +518,9 @@ export function cancelSocialSignIn(): void {
 
 export async function kestrumLogout(): Promise<void> {
   const store = useStore()
-  // Deletes still open to undo, and settings changes not yet sent, go out while
-  // the session token is valid.
+  // An open editor's copy, deletes still open to undo, and settings changes not
+  // yet sent go out while the session token is valid.
+  await runSignOutSteps()
   await Promise.all([flushDeletions(), flushSettings()])
   const unsent = unsentSettings()
   if (unsent > 0)
@@ -528,6 +531,7 @@ export async function kestrumLogout(): Promise<void> {
   await store.dispatch('clearUser')
   // Whoever signs in next on this machine sees none of this user's records and
   // settings; the changes still waiting to be sent carry their owner and wait.
+  for (const name of MODAL_NAMES) store.commit('setModalHidden', name)
   store.forgetUser()
   setupTaskNotifications([])
   await kvSet(JWT_KEY, null).catch((error) =>
