@@ -39,15 +39,30 @@ export function isTimeZone(zone: unknown): zone is string {
   }
 }
 
+// Reading an offset from the platform is slow next to everything around it, and
+// the same moments come back (a typed line read at every keystroke, a day's
+// bounds): the offsets read are kept, a bounded number per zone.
+const OFFSETS_KEPT = 4096
+const offsets = new Map<string, Map<number, number>>()
+
 /** Milliseconds the zone's clock is ahead of UTC at the moment `t`; an unknown zone is UTC. */
 export function zoneOffset(t: number, zone?: string): number {
   const format = formatFor(zone)
   if (!format || !Number.isFinite(t)) return 0
-  const p: Record<string, number> = {}
-  for (const part of format.formatToParts(t))
-    if (part.type !== 'literal') p[part.type] = Number(part.value)
-  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)
-  return wall - (t - (((t % 1000) + 1000) % 1000))
+  const second = t - (((t % 1000) + 1000) % 1000)
+  const name = zone || UTC
+  let kept = offsets.get(name)
+  if (!kept) offsets.set(name, (kept = new Map()))
+  let offset = kept.get(second)
+  if (offset === undefined) {
+    const p: Record<string, number> = {}
+    for (const part of format.formatToParts(t))
+      if (part.type !== 'literal') p[part.type] = Number(part.value)
+    offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - second
+    if (kept.size >= OFFSETS_KEPT) kept.clear()
+    kept.set(second, offset)
+  }
+  return offset
 }
 
 /**

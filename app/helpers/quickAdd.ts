@@ -3,7 +3,7 @@
 // is kept as typed. Framework-free, so the same reading serves every form.
 
 import * as chrono from 'chrono-node'
-import { zoneOffset as offsetOfZone } from '../store/lib/dates.ts'
+import { instantOfWall, zoneOffset } from '../../common/zone.ts'
 import { clampText, TASK_TITLE_MAX } from '../../common/limits.ts'
 
 /** The longest task title the service keeps; longer lines are cut before reading. */
@@ -144,20 +144,6 @@ function quoted(line: string): Span[] {
   return spans
 }
 
-// The line is read again at every keystroke with the same instants: their zone
-// offsets are kept (reading one from the platform is a good part of a line's time).
-const offsets = new Map<string, number>()
-function zoneOffset(ms: number, zone: string): number {
-  const key = `${zone} ${ms}`
-  let offset = offsets.get(key)
-  if (offset === undefined) {
-    if (offsets.size >= 512) offsets.clear()
-    offset = offsetOfZone(ms, zone)
-    offsets.set(key, offset)
-  }
-  return offset
-}
-
 /** The wall-clock fields of an instant in a zone. */
 function wallAt(ms: number, zone: string) {
   const wall = new Date(ms + zoneOffset(ms, zone))
@@ -168,19 +154,6 @@ function wallAt(ms: number, zone: string) {
     minute: wall.getUTCMinutes(),
     weekday: wall.getUTCDay(),
   }
-}
-
-/** The instant a wall-clock time names in a zone. */
-function instantOf(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  zone: string,
-): number {
-  const asUtc = Date.UTC(year, month - 1, day, hour, minute)
-  return asUtc - zoneOffset(asUtc - zoneOffset(asUtc, zone), zone)
 }
 
 export function parseQuickAdd(typed: string, ctx: QuickAddContext): QuickAddResult {
@@ -311,12 +284,14 @@ function readDate(
   const s = best.start
   const timed = s.isCertain('hour')
   // Wall-clock time in the user's zone: the zone's own offset on that day, not today's.
-  const due = instantOf(
-    s.get('year')!,
-    s.get('month')!,
-    s.get('day')!,
-    timed ? s.get('hour')! : 12,
-    timed ? (s.get('minute') ?? 0) : 0,
+  const due = instantOfWall(
+    Date.UTC(
+      s.get('year')!,
+      s.get('month')! - 1,
+      s.get('day')!,
+      timed ? s.get('hour')! : 12,
+      timed ? (s.get('minute') ?? 0) : 0,
+    ),
     ctx.timezone,
   )
   const start = best.index

@@ -15,6 +15,7 @@ import {
   type QuickToken,
 } from '@/helpers/quickAdd'
 import { getLanguage, t } from '@/i18n'
+import { NEW_TAG_LOOK } from '@common/records'
 import { useStore } from '@/store'
 
 export function tokenLabel(token: QuickToken): { icon: string; text: string } {
@@ -252,11 +253,8 @@ export async function createTags(store: Dispatch, titles: readonly string[]): Pr
   const made: CreatedTags = { ids: [], failed: [] }
   for (const title of titles) {
     try {
-      const tag = (await store.dispatch('storeTag', {
-        title,
-        bg_color: '#2196F3',
-        font_color: '#ffffff',
-      })) as { _id?: string } | undefined
+      const tag = (await store.dispatch('storeTag', { title, ...NEW_TAG_LOOK })) as
+        { _id?: string } | undefined
       if (tag?._id) made.ids.push(tag._id)
       else made.failed.push(title)
     } catch {
