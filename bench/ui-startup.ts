@@ -320,3 +320,11 @@ for (const [ext, t] of Object.entries(bundleSizes())) {
     `  bundle ${ext.padEnd(3)}: ${t.files} files, ${(t.raw / 1024).toFixed(1)} KiB, gzipped ${(t.gzip / 1024).toFixed(1)} KiB`,
   )
 }
+// What the main page asks for before its first frame: the files its HTML names.
+const html = readFileSync(join(ROOT, 'dist', 'app', 'index.html'), 'utf8')
+const first = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"?#]+\.(?:js|css))"/g)].map(
+  (m) => statSync(join(ROOT, 'dist', 'app', m[1])).size,
+)
+console.log(
+  `  the main page's own files: ${first.length}, ${(first.reduce((a, b) => a + b, 0) / 1024).toFixed(1)} KiB (the rest loads after the first frame)`,
+)
