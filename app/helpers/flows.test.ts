@@ -1,14 +1,15 @@
 /// <reference types="node" />
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { displaySuccess } from './toasts.ts'
+import { displaySuccess, displayToast } from './toasts.ts'
 import { setHeader } from '../services/http.ts'
 import { useStore } from '../store/index.ts'
 import { answerDialog, dialogState } from './DialogHelper.ts'
 import { deleteTask } from './TaskHelper.ts'
 import { deleteTag } from './TagHelper.ts'
 import { deleteProject } from './ProjectHelper.ts'
-import { flushDeletions } from './undoDelete.ts'
+import { flushDeletions, UNDO_SECONDS } from './undoDelete.ts'
+import { offerUndo } from '../components/task/undoChange.ts'
 import { deleteTeam } from './TeamHelper.ts'
 import { signedOut, useHarnessWithAccount } from './testSupport.ts'
 
@@ -141,6 +142,39 @@ describe('delete flows', () => {
       expect(store.getters.isModalVisible('ToastModal')).toBe(true)
       expect(store.getters.getModalPayload('ToastModal')).toMatchObject({ title: 'Task saved' })
       expect(store.getters.getModalPayloadItem('ToastModal', 'action')).toBeNull()
+    })
+
+    // Nothing draws the toast here, so only the undo's own timer can hide it.
+    it.each([
+      [
+        'a deletion',
+        async () => {
+          const task = await store.dispatch('storeTask', { title: 'Timed', status: 'active' })
+          const pending = deleteTask(task)
+          answerDialog('accept')
+          await pending
+        },
+      ],
+      ['a board change', async () => offerUndo('Task moved', 'Moved.', async () => {})],
+    ] as const)('hides the toast of %s when the time to undo is over', async (_, offer) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      try {
+        await offer()
+        expect(store.getters.isModalVisible('ToastModal')).toBe(true)
+        vi.advanceTimersByTime(UNDO_SECONDS * 1000)
+        expect(store.getters.isModalVisible('ToastModal')).toBe(false)
+
+        // A newer toast with a button stays when the older one's time is over.
+        await offer()
+        displayToast('Newer', '', null, 'success', null, { label: 'Open', run() {} })
+        vi.advanceTimersByTime(UNDO_SECONDS * 1000)
+        expect(store.getters.getModalPayload('ToastModal')).toMatchObject({ title: 'Newer' })
+        expect(store.getters.isModalVisible('ToastModal')).toBe(true)
+      } finally {
+        vi.useRealTimers()
+      }
+      await flushDeletions()
+      expect(await onService('task')).not.toContain('Timed')
     })
 
     it('deletes a project with its tasks once the time is over, and shows them again on undo', async () => {

@@ -1,6 +1,6 @@
 // The plain toasts: one `ToastModal` whose payload the toast draws.
 
-import { watch } from 'vue'
+import { toRaw, watch } from 'vue'
 import { useStore } from '../store/index.ts'
 import { lastTaskChange } from '../store/Tasks.ts'
 import { serviceReach } from '../services/reachability.ts'
@@ -83,4 +83,12 @@ export function displayToast(
 
 export function displaySuccess(title: string, body = ''): void {
   displayToast(title, body, null, 'success')
+}
+
+/** Hides the toast if it is still the one showing `action`; a newer toast stays. */
+export function hideToastOf(action: ToastAction): void {
+  const store = useStore()
+  // the store hands back its reactive copy of the payload, never the object given to it
+  if (toRaw(store.getters.getModalPayloadItem(NAME, 'action')) === action)
+    void store.dispatch('hideModal', NAME)
 }

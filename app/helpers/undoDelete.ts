@@ -3,10 +3,9 @@
 // sent. Taking it back puts the untouched record where it was; the service
 // never saw a thing.
 
-import { useStore } from '../store/index.ts'
 import { t } from '../i18n/index.ts'
 import { logger } from '../logger.ts'
-import { displayToast } from './toasts.ts'
+import { displayToast, hideToastOf, type ToastAction } from './toasts.ts'
 import { pendingDeletes, releasePending } from '../store/lib/pendingDeletes.ts'
 
 export const UNDO_SECONDS = 8
@@ -60,13 +59,11 @@ export function deleteWithUndo(deletion: UndoableDeletion): void {
     release: () => void releasePending(ids),
     timer: setTimeout(() => {
       void settle(entry)
-      const store = useStore()
-      if (store.getters.getModalPayloadItem('ToastModal', 'action') === action)
-        void store.dispatch('hideModal', 'ToastModal')
+      hideToastOf(action)
     }, UNDO_SECONDS * 1000),
   }
   pending.add(entry)
-  const action = {
+  const action: ToastAction = {
     label: t('undo'),
     live: () => pending.has(entry),
     run() {
@@ -74,7 +71,7 @@ export function deleteWithUndo(deletion: UndoableDeletion): void {
       clearTimeout(entry.timer)
       pending.delete(entry)
       entry.takeBack()
-      void useStore().dispatch('hideModal', 'ToastModal')
+      hideToastOf(action)
     },
   }
   displayToast(deletion.title, deletion.body, null, 'success', UNDO_SECONDS, action)
