@@ -11,6 +11,11 @@ export interface ListReply<T> {
   items: T[]
 }
 
+/** The service's answer to a read of one page of a long list: its items and how many there are. */
+export interface PageReply<T> extends ListReply<T> {
+  total: number
+}
+
 /** The service's answer to a create or a change: the record as stored. */
 export interface ItemReply<T> {
   item: T
@@ -330,6 +335,14 @@ export interface Settings {
   reportWidgets: unknown[]
   dashboardWidgets: unknown[]
   [key: string]: unknown
+}
+
+/** The user's settings as the service keeps them: one record holding the synced settings. */
+export interface StoredSettings {
+  _id: RecordId
+  settings: Partial<Settings>
+  created_at?: string
+  updated_at?: string
 }
 
 /**

@@ -1,7 +1,7 @@
 import { AppInfo, versionFields } from './AppInfo.ts'
 import { http, type RequestOptions, type ServiceReply } from './http.ts'
 import { ResourceService, SignedInService } from './ResourceService.ts'
-import type { Invitation } from '../../common/records.ts'
+import type { Activity, Invitation, ListReply } from '../../common/records.ts'
 
 const crud = (path: string) => ({ get: path, post: path, patch: path, delete: path })
 
@@ -74,8 +74,8 @@ export class ActivityService extends SignedInService {
     super({ get: '/activity', getTask: '/activity/task' })
   }
 
-  getTaskActivities(taskId: string): Promise<ServiceReply> {
-    return http.get(`${this.path('getTask')}/${encodeURIComponent(taskId)}`)
+  getTaskActivities(taskId: string): Promise<ServiceReply<ListReply<Activity>>> {
+    return http.get<ListReply<Activity>>(`${this.path('getTask')}/${encodeURIComponent(taskId)}`)
   }
 }
 

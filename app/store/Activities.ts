@@ -1,4 +1,4 @@
-import type { Activity, Task } from '../../common/records.ts'
+import type { Activity, PageReply, Task } from '../../common/records.ts'
 import { activityService } from '../services/resources.ts'
 import type { StoreModule } from './lib/frame.ts'
 
@@ -39,7 +39,10 @@ const Activities: StoreModule<ActivitiesState> = {
   },
   actions: {
     async loadActivities({ commit }, options?: { silent?: boolean }) {
-      const reply = await activityService.get({}, { hideModal: !!options?.silent })
+      const reply = await activityService.get<PageReply<Activity>>(
+        {},
+        { hideModal: !!options?.silent },
+      )
       commit('setActivities', reply.data?.items ?? [])
       commit('setTotal', reply.data?.total ?? 0)
       commit('setOffset', 0)
@@ -47,7 +50,7 @@ const Activities: StoreModule<ActivitiesState> = {
     },
     async loadMoreActivities({ state, commit }) {
       const offset = state.offset + state.limit
-      const reply = await activityService.get({ offset, limit: state.limit })
+      const reply = await activityService.get<PageReply<Activity>>({ offset, limit: state.limit })
       commit('appendActivities', reply.data?.items ?? [])
       commit('setTotal', reply.data?.total ?? state.total)
       commit('setOffset', offset)

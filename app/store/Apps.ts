@@ -1,4 +1,5 @@
-import type { AppDb } from '../../common/tracking.ts'
+import type { ListReply } from '../../common/records.ts'
+import type { AppDb, AppDbCategory } from '../../common/tracking.ts'
 import { logger } from '../logger.ts'
 import { appDbService } from '../services/resources.ts'
 import type { StoreModule } from './lib/frame.ts'
@@ -32,7 +33,10 @@ const Apps: StoreModule<AppsState> = {
     },
     async loadApps({ commit }, hideLoading = false) {
       logger.debug('Loading application database')
-      const reply = await appDbService.get({}, { hideModal: !!hideLoading })
+      const reply = await appDbService.get<ListReply<AppDbCategory> & { version: string }>(
+        {},
+        { hideModal: !!hideLoading },
+      )
       commit('setApps', reply.data?.items ?? [])
       commit('setApiVersion', reply.data?.version ?? '')
       return reply.data?.items ?? []

@@ -1,4 +1,4 @@
-import type { Settings as SettingsRecord } from '../../common/records.ts'
+import type { ItemReply, Settings as SettingsRecord, StoredSettings } from '../../common/records.ts'
 import { logger } from '../logger.ts'
 import { defaults as httpDefaults } from '../services/http.ts'
 import { settingsService } from '../services/resources.ts'
@@ -137,12 +137,20 @@ const Settings: StoreModule<SettingsState> = {
       }
       const settings: Record<string, unknown> = JSON.parse(JSON.stringify(state))
       for (const key of LOCAL_ONLY) delete settings[key]
-      const reply = await settingsService.store({ _id: state._id, settings }, !!hideModal)
+      const reply = await settingsService.store<ItemReply<StoredSettings>>(
+        { _id: state._id, settings },
+        !!hideModal,
+      )
       const id = reply?.data?.item?._id
       if (id !== undefined) commit('setSetting', { _id: id })
     },
     async loadSettings({ commit }, silent = false) {
-      const reply = await settingsService.get({}, { hideModal: !!silent })
+      const reply = await settingsService.get<Partial<ItemReply<StoredSettings>>>(
+        {},
+        {
+          hideModal: !!silent,
+        },
+      )
       const item = reply.data?.item
       if (!item) {
         logger.info('The user has no saved settings')

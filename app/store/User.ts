@@ -1,5 +1,5 @@
 import { md5 } from 'js-md5'
-import type { Session, User as UserRecord } from '../../common/records.ts'
+import type { ItemReply, ListReply, Session, User as UserRecord } from '../../common/records.ts'
 import { ApiConfig } from '../services/ApiConfig.ts'
 import { ServiceError, isServiceError } from '../services/http.ts'
 import { sessionService, userService } from '../services/resources.ts'
@@ -57,7 +57,7 @@ const User: StoreModule<UserState> = {
     async loadUser({ commit }, silent = false) {
       let reply
       try {
-        reply = await userService.get({}, { hideModal: !!silent })
+        reply = await userService.get<ItemReply<UserRecord>>({}, { hideModal: !!silent })
       } catch (err) {
         failWith('Error loading user.', err)
       }
@@ -74,7 +74,7 @@ const User: StoreModule<UserState> = {
       const body = password ? { ...record, password } : record
       let reply
       try {
-        reply = await userService.store(body)
+        reply = await userService.store<ItemReply<UserRecord>>(body)
       } catch (err) {
         failWith('Error patching User.', err)
       }
@@ -83,7 +83,7 @@ const User: StoreModule<UserState> = {
       return state.user
     },
     async loadSessions({ commit }, silent = false) {
-      const reply = await sessionService.get({}, { hideModal: !!silent })
+      const reply = await sessionService.get<ListReply<Session>>({}, { hideModal: !!silent })
       commit('setSessions', reply.data?.items ?? [])
     },
     async deleteSession({ commit }, id: string) {
