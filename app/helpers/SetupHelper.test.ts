@@ -498,6 +498,18 @@ describe('signing out', () => {
     return store.getters.getSettingsToken
   }
 
+  it('a sign-in never shows records a signed-out window still holds from an earlier user', async () => {
+    // as an older version left its saved copy at sign-out
+    store.commit('setTasks', [{ _id: 'earlier-task', title: 'Earlier user' }])
+    store.commit('setTeams', [{ _id: 'earlier-team', title: 'Earlier team' }])
+    store.commit('setSetting', { _id: 'earlier-settings' })
+    store.commit('setSetting', { defaultTaskView: 'board' })
+    const next = await createTestUser(h.service.url)
+    await signInByForm(next)
+    expect(JSON.stringify(store.state)).not.toMatch(/earlier-/)
+    expect(store.getters.getSettingByKey('defaultTaskView')).toBe(defaultSettings().defaultTaskView)
+  })
+
   it('leaves the next user none of the first user’s records, settings or waiting changes', async () => {
     const a = await createTestUser(h.service.url)
     const b = await createTestUser(h.service.url)

@@ -360,6 +360,8 @@ export async function completeSignIn(
     })
     return false
   }
+  // A window signed out by an older version may still hold the last user's records.
+  store.forgetUser()
   await store.dispatch('setSetting', { token })
   await kvSet(JWT_KEY, jwt as string)
   await store.dispatch('setSetting', { jwtToken: jwt })
