@@ -413,6 +413,49 @@ describe('working through an outage', () => {
     await dispatch(k.page, 'setTrackedItems', [])
   })
 
+  it('sends the time tracked on a task made offline to that task once the service has given it its id', async () => {
+    const workerState = async () =>
+      (
+        await k.page.evaluate(() =>
+          (
+            window as unknown as { kestrumShell: { workerState(): Promise<any> } }
+          ).kestrumShell.workerState(),
+        )
+      )?.state
+    const trackedOn = async (title: string) =>
+      ((await byTitle(title))[0]?.tracked_time ?? []).reduce(
+        (sum: number, tt: Rec) => sum + tt.duration,
+        0,
+      )
+    if (!(await getter(k.page, 'getTrackingStatus'))) await dispatch(k.page, 'startTracking')
+    // only the task side is away: chunks still reach the service
+    proxy.rules.push({ match: /^(GET|POST|PATCH|DELETE) \/v1\/task\b/, status: 503 })
+    const form = k.page.locator('[data-modal="QuickCreateTaskModal"]')
+    await dispatch(k.page, 'openModal', 'QuickCreateTaskModal')
+    await form.locator('[data-test="quick-task-title"]').fill('Tracked offline')
+    await form.locator('[data-test="quick-task-title"]').press('Enter')
+    const shown = async () =>
+      (await getter<Rec[]>(k.page, 'getTasks')).find((t) => t.title === 'Tracked offline')?._id
+    await expect.poll(shown).toMatch(/^local-/)
+    const localId = (await shown())!
+    await dispatch(k.page, 'setTrackedItems', [localId])
+    await expect.poll(async () => (await workerState())?.config?.tasks).toEqual([localId])
+    await k.page.waitForTimeout(2500)
+    // the chunk is built now and waits in the outbox for the task's id
+    await dispatch(k.page, 'stopTracking')
+    await expect.poll(async () => (await workerState())?.outbox).toBeGreaterThan(0)
+
+    serviceBack()
+    await waiting().waitFor({ state: 'detached', timeout: 20_000 })
+    const [made] = await byTitle('Tracked offline')
+    expect(made._id).not.toBe(localId)
+    await expect.poll(() => trackedOn('Tracked offline'), { timeout: 20_000 }).toBeGreaterThan(0)
+    await expect.poll(async () => (await workerState())?.outbox).toBe(0)
+    expect(await getter(k.page, 'getTrackedItems')).toEqual([made._id])
+    await dispatch(k.page, 'setTrackedItems', [])
+    await dispatch(k.page, 'startTracking')
+  })
+
   it('merges an edit with a change made elsewhere to other fields, and asks when both changed the same one', async () => {
     const gamma = await post('Gamma')
     const delta = await post('Delta')
