@@ -335,3 +335,73 @@ describe('a crowded month day', () => {
     ).toBe(text!.trim())
   })
 })
+
+describe('the day list of a bottom-row day', () => {
+  it('stays inside the window, and scrolls inside itself once taller than the window', async () => {
+    await page().keyboard.press('Escape')
+    const cell = page().locator('td.fc-daygrid-day').last()
+    const date = (await cell.getAttribute('data-date'))!
+    const [y, m, d] = date.split('-').map(Number)
+    const api = apiAs(service.url, me.token)
+    const addTasks = async (from: number, to: number) => {
+      for (let i = from; i <= to; i++)
+        await api.post('/task', {
+          title: `Late ${i}`,
+          status: 'active',
+          due: new Date(y, m - 1, d, 6, i).toISOString(),
+        })
+      await dispatch(page(), 'loadTasks', true)
+    }
+    const open = async (count: number) => {
+      const more = cell.locator('.fc-daygrid-more-link')
+      await eventually(
+        () => more.textContent().catch(() => ''),
+        (t) => t?.trim() === `+${count - 4} more`,
+      )
+      // the day's top just above the window's bottom edge
+      await cell.evaluate((el) => el.scrollIntoView({ block: 'end' }))
+      await more.click()
+      const popover = page().locator('[data-test="calendar-day-popover"]')
+      await eventually(
+        () => popover.locator('.fc-event').count(),
+        (n) => n === count,
+      )
+      const box = await popover.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const body = el.querySelector('.fc-popover-body')!
+        const root = document.documentElement
+        return {
+          top: r.top,
+          bottom: r.bottom,
+          topBar: parseFloat(getComputedStyle(root).getPropertyValue('--top-bar-height')),
+          height: root.clientHeight,
+          scrolls: body.scrollHeight > body.clientHeight,
+        }
+      })
+      expect(box.topBar).toBeGreaterThan(0)
+      expect(box.top).toBeGreaterThanOrEqual(box.topBar) // under the top bar, its close cross shows
+      expect(box.bottom).toBeLessThanOrEqual(box.height)
+      return { popover, scrolls: box.scrolls }
+    }
+
+    await addTasks(1, 12)
+    const few = await open(12)
+    expect(few.scrolls).toBe(false)
+    await screenshot(page(), 'calendar-more-bottom')
+    await page().keyboard.press('Escape')
+
+    await addTasks(13, 45)
+    const many = await open(45)
+    expect(many.scrolls).toBe(true)
+    await screenshot(page(), 'calendar-more-bottom-long')
+    // the last task is reached by scrolling the list, and opens
+    await many.popover.locator('.fc-event', { hasText: 'Late 45' }).click()
+    await eventually(
+      () => modalVisible(page(), 'TaskEdit'),
+      (v) => v,
+    )
+    expect((await taskEditPayload()).item.title).toBe('Late 45')
+    await hideEditor()
+    await page().keyboard.press('Escape')
+  })
+})
