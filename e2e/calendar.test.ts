@@ -159,7 +159,7 @@ describe('calendar screen', () => {
   })
 
   it('filters by status and resets the filter', async () => {
-    await page().hover('[data-test="calendar-side"] .calendar-side-panel')
+    await page().hover('[data-test="calendar-side"] .side-layout-box')
     await page().click('[data-test="status-done"]')
     expect(await eventually(eventTitles, (t) => !t.includes('Water the plants'))).toEqual([
       'Finished report',
@@ -176,7 +176,7 @@ describe('calendar screen', () => {
 
 describe('status panel by keyboard', () => {
   it('walks the entries with the arrows, chooses with Enter, widening while it has the focus', async () => {
-    const panel = page().locator('[data-test="calendar-side"] .calendar-side-panel')
+    const panel = page().locator('[data-test="calendar-side"] .side-layout-box')
     const entries = await page()
       .locator('[data-test="status-filter"] .side-filter-entry')
       .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.test))
@@ -210,7 +210,7 @@ describe('status panel by keyboard', () => {
 
 describe('project and tag panels', () => {
   it('narrow the calendar to a project or a tag, and the reset clears both', async () => {
-    await page().hover('[data-test="calendar-side"] .calendar-side-panel')
+    await page().hover('[data-test="calendar-side"] .side-layout-box')
     await page().click(
       '[data-test="project-filter"] [data-test="project-entry"]:has-text("Garden")',
     )
@@ -223,7 +223,7 @@ describe('project and tag panels', () => {
     await page().mouse.move(900, 700)
     expect(
       await page()
-        .locator('[data-test="calendar-side"] .calendar-side-panel')
+        .locator('[data-test="calendar-side"] .side-layout-box')
         .evaluate((e) => e.getBoundingClientRect().width),
     ).toBe(300)
     await screenshot(page(), 'calendar-sticky-tag')
