@@ -11,6 +11,7 @@ import {
 } from '../../common/records.ts'
 import { taskService } from '../services/resources.ts'
 import { putById, removeById } from './lib/byId.ts'
+import { keepEqualRecords } from './lib/sameRecords.ts'
 import { forgetEncoding, type Dict, type StoreModule } from './lib/frame.ts'
 import { isoDate, zoneOf } from './lib/dates.ts'
 import { nextTaskDate, rescheduledDue } from './lib/recurrence.ts'
@@ -241,6 +242,10 @@ const Tasks: StoreModule<TasksState> = {
     setTasks(state, tasks: Task[]) {
       state.tasks = tasks ?? []
     },
+    /** A reloaded list: records it kept from the held one keep their saved text. */
+    reloadTasks(state, { tasks }: { tasks: Task[] }) {
+      state.tasks = tasks
+    },
     updateOrAddTask(state, task: Task) {
       putById(state.tasks, task)
     },
@@ -293,7 +298,9 @@ const Tasks: StoreModule<TasksState> = {
       for (const t of toRaw(state.tasks))
         if (!listed.has(t._id) && madeMeanwhile.has(t._id!) && !adoptedBefore.has(t._id!))
           items.push(t)
-      commit('setTasks', withoutPending(items))
+      const held = toRaw(state.tasks)
+      const next = keepEqualRecords(withoutPending(items), held)
+      if (next !== held) commit('reloadTasks', { tasks: next })
     },
     /**
      * The saved tasks with every waiting change laid over them: a change cut

@@ -15,6 +15,8 @@ import {
   type TestShell,
 } from './lib/testShell.ts'
 import { newTask } from './Tasks.ts'
+import type { Task } from '../../common/records.ts'
+import { toRaw } from 'vue'
 
 setConsoleLevel('silent')
 
@@ -266,6 +268,36 @@ describe('Tasks against the service', () => {
     defaults.headers.token = ''
     await expect(store.dispatch('storeTask', newTask({ title: 'Never sent' }))).rejects.toThrow()
     expect(store.getters.getTasks).toHaveLength(2)
+  })
+
+  it('a reload keeps the list and the records the service did not change, and shows those it did', async () => {
+    const { store } = await signedIn()
+    const elsewhere = createStore()
+    for (const title of ['Kept', 'Renamed', 'Closed'])
+      await store.dispatch('storeTask', newTask({ title }))
+    await store.dispatch('loadTasks', true)
+    const list = () => toRaw(store.state.Tasks.tasks) as Task[]
+    const byTitle = (title: string) => list().find((t) => t.title === title)!
+    const before = list()
+    const kept = byTitle('Kept')
+
+    await store.dispatch('loadTasks', true)
+    expect(list()).toBe(before)
+
+    await elsewhere.dispatch('loadTasks', true)
+    const other = (title: string) => elsewhere.getters.getTasks.find((t: Task) => t.title === title)
+    await elsewhere.dispatch('storeTask', { ...other('Renamed'), title: 'Renamed again' })
+    await elsewhere.dispatch('storeTask', { ...other('Closed'), status: 'done' })
+    await elsewhere.dispatch('storeTask', newTask({ title: 'Added' }))
+    await store.dispatch('loadTasks', true)
+    expect(list()).not.toBe(before)
+    expect(byTitle('Kept')).toBe(kept)
+    expect(
+      list()
+        .map((t) => t.title)
+        .sort(),
+    ).toEqual(['Added', 'Closed', 'Kept', 'Renamed again'])
+    expect(byTitle('Closed').status).toBe('done')
   })
 })
 
