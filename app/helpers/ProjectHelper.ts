@@ -20,6 +20,12 @@ export interface ProjectFilters {
   children: boolean
 }
 
+/** The sort in effect as the sort list marks it: fields and their directions, position by position. */
+export interface SortShown {
+  sorting: readonly string[]
+  sortingDestination: readonly SortDirection[]
+}
+
 /** The sort fields offered, in the order the sort list shows them. */
 export const sortingOptions: readonly SortField[] = [
   'ordering',
@@ -61,11 +67,7 @@ export function withOrdering(
 }
 
 /** Whether the sort entry for this field and direction is the one in effect at its position. */
-export function isSortEntryActive(
-  filters: Pick<ProjectFilters, 'sorting' | 'sortingDestination'>,
-  field: SortField,
-  descending: boolean,
-): boolean {
+export function isSortEntryActive(filters: SortShown, field: string, descending: boolean): boolean {
   const i = filters.sorting.indexOf(field)
   if (i < 0) return false
   return (filters.sortingDestination[i] ?? 'asc') === (descending ? 'desc' : 'asc')

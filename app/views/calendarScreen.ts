@@ -1,11 +1,12 @@
 // The calendar screen's small rules, apart from the component.
 import { getTaskStatusColor } from '../helpers/TaskHelper.ts'
+import { isOpenStatus } from '../../common/records.ts'
 
 /** Grey for the open states, the status colour for the others. */
 const OPEN_DOT = '#9E9E9E'
 
 export function statusDotColor(status: string): string | undefined {
-  if (status === 'active' || status === 'in_progress') return OPEN_DOT
+  if (isOpenStatus(status)) return OPEN_DOT
   return getTaskStatusColor(status)
 }
 

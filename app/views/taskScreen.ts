@@ -45,6 +45,7 @@ const VIEW_SORT: Record<TaskView, Sort> = {
 }
 
 export const SORT_FIELDS = ['ordering', 'title', 'due', 'created_at', 'updated_at'] as const
+export type TaskSortField = (typeof SORT_FIELDS)[number]
 
 /** A sort chosen from the sort list: favourites first, then the field. */
 export function customSort(field: string, descending: boolean): Sort {

@@ -1,6 +1,7 @@
 // Dates of rows and cards. A list shows hundreds of them, and a formatted date
 // goes through the zone database: each day is formatted once per language.
 import type { Task } from '@/helpers/TaskHelper'
+import { isOpenStatus } from '@common/records'
 import { formatDateOnlyWithoutYear } from '@/helpers/FormatDate'
 import { currentTimezone, dateAndHourInZone } from '@/helpers/zone'
 import { getLanguage } from '@/i18n'
@@ -8,7 +9,7 @@ import { dateInstant } from '@/store/lib/dates'
 
 /** Open and due before now. */
 export function isOverdue(task: Task): boolean {
-  if (task.status !== 'active' && task.status !== 'in_progress') return false
+  if (!isOpenStatus(task.status)) return false
   const due = dateInstant(task.due)
   return due !== null && due < Date.now()
 }
