@@ -175,6 +175,27 @@ try {
     calendar.push(await timeRoute('/calendar', '.fc-event', 20))
     console.log(`  calendar drawn in ${calendar.at(-1)!.toFixed(1)} ms`)
   }
+  // One more draw under the browser's timeline: how much of it is layout and
+  // style, and in how many passes (the grid measures each week row on its own).
+  const cdp = await page.context().newCDPSession(page)
+  const traced: { name: string; ph: string; dur?: number }[] = []
+  cdp.on('Tracing.dataCollected', (data) =>
+    traced.push(...(data.value as unknown as typeof traced)),
+  )
+  const traceEnded = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline',
+    transferMode: 'ReportEvents',
+  })
+  const tracedDraw = await timeRoute('/calendar', '.fc-event', 20)
+  await cdp.send('Tracing.end')
+  await traceEnded
+  await cdp.detach()
+  const phase = (name: string) => {
+    const found = traced.filter((e) => e.name === name && e.ph === 'X' && e.dur)
+    return { count: found.length, ms: found.reduce((sum, e) => sum + e.dur! / 1000, 0) }
+  }
+  const [layouts, styles, paints] = ['Layout', 'UpdateLayoutTree', 'Paint'].map(phase)
   const events = await page.locator('.fc-daygrid-day .fc-event').count()
   const more = await page.locator('.fc-daygrid-day .fc-more-link').count()
 
@@ -216,6 +237,9 @@ try {
   const spread = (xs: number[]) =>
     `${median(xs).toFixed(1)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`
   console.log(`  drawn                 ${spread(calendar)} (target < 400 ms)`)
+  console.log(
+    `  of one draw (${tracedDraw.toFixed(0)} ms)    layout ${layouts!.ms.toFixed(1)} ms in ${layouts!.count} passes, style ${styles!.ms.toFixed(1)} ms in ${styles!.count}, paint ${paints!.ms.toFixed(1)} ms`,
+  )
   console.log(`  next month            ${spread(next)}`)
   console.log(`  previous month        ${spread(prev)}`)
 } catch (error) {
