@@ -351,4 +351,37 @@ describe('calendar widget', () => {
     expect(item.title).toBe(title)
     await dispatch(k.page, 'hideModal', 'TaskEdit')
   })
+
+  it('shows one bar of a crowded day and the rest behind its "+N more", inside its fixed height', async () => {
+    const noon = new Date()
+    noon.setHours(12, 0, 0, 0)
+    const day = `${noon.getFullYear()}-${String(noon.getMonth() + 1).padStart(2, '0')}-${String(noon.getDate()).padStart(2, '0')}`
+    const titles = Array.from({ length: 6 }, (_, i) => `Crowded ${i}`)
+    for (const title of titles)
+      await api.post('/task', { title, status: 'active', due: noon.toISOString() })
+    await dispatch(k.page, 'loadTasks')
+    await goTo(k.page, '/')
+    const calendar = widget('calendar')
+    const cell = calendar.locator(`.fc-daygrid-day[data-date="${day}"]`)
+    await cell.locator('.fc-event').first().waitFor()
+    expect(await cell.locator('.fc-event').count()).toBe(1)
+    const onDay = await getter<unknown[]>(k.page, 'getTasks').then(
+      (tasks) =>
+        (tasks as { due?: string | null }[]).filter(
+          (t) => t.due && new Date(t.due).toDateString() === noon.toDateString(),
+        ).length,
+    )
+    await expect
+      .poll(() => cell.locator('.fc-daygrid-more-link').textContent())
+      .toMatch(new RegExp(`\\b${onDay - 1}\\b`))
+    // the six week rows keep to the widget's height: nothing scrolls
+    const scrolls = await calendar
+      .locator('.fc-scroller')
+      .evaluateAll((els) => els.some((el) => el.scrollHeight > el.clientHeight + 1))
+    expect(scrolls).toBe(false)
+    await cell.locator('.fc-daygrid-more-link').click()
+    const listed = k.page.locator('[data-test="calendar-day-popover"] .fc-event-title')
+    await expect.poll(() => listed.count()).toBe(onDay)
+    expect(await listed.allTextContents()).toEqual(expect.arrayContaining(titles))
+  })
 })
