@@ -227,7 +227,17 @@ describe('text features in every language', () => {
     'percent',
     'current',
   ]
-  const plural = ['active_task', 'category', 'month', 'week', 'day', 'hour', 'minute']
+  const plural = [
+    'active_task',
+    'category',
+    'month',
+    'week',
+    'day',
+    'hour',
+    'minute',
+    'sync.offline_waiting',
+    'sync.choice_waiting',
+  ]
   const markup = [
     'press_shift_enter_for_a_new_line',
     'user_avatar_description',
