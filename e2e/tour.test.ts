@@ -115,6 +115,10 @@ function watch(page: Page): void {
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`))
 }
 
+type Box = { x: number; y: number; width: number; height: number }
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+
 /** Chooses the language in the settings screen, as the user does. */
 async function chooseLanguage(page: Page, option: string): Promise<void> {
   await goTo(page, '/settings')
@@ -217,6 +221,15 @@ async function visit(page: Page, tag: string): Promise<void> {
     }),
   )
   await shot('update-ready')
+  // the notice's buttons stay clear of the toast that tells the same news and of back-to-top
+  await page.locator('[data-test="content"]').evaluate((el) => el.scrollTo(0, 3000))
+  await page.waitForSelector('[data-test="back-to-top"]')
+  await shot('update-ready-scrolled')
+  const notice = await page.locator('[data-test="update-notice"]').boundingBox()
+  for (const other of ['.kestrum-toast', '[data-test="back-to-top"]']) {
+    const box = await page.locator(other).boundingBox()
+    expect(overlap(notice!, box!), `${tag}: ${other} over the update notice`).toBe(false)
+  }
   await page.evaluate(() => (window as any).__kestrumDeliver('update-progress', { notice: null }))
 }
 
