@@ -598,6 +598,92 @@ describe('with tasks', () => {
     })
   })
 
+  describe('a task arriving while the screen stays open', () => {
+    const shownOn = (view: string) =>
+      k.page
+        .locator(
+          view === 'kanban'
+            ? '[data-test="kanban-item"] .kanban-item-title'
+            : '[data-test="task-item"] [data-test="task-title"]',
+        )
+        .allTextContents()
+    const quickAdd = async (title: string) => {
+      await k.page.click('.quick-create-collapsed')
+      await k.page.fill('[data-test="quick-task-title"]', title)
+      await k.page.press('[data-test="quick-task-title"]', 'Enter')
+    }
+    const sources: [string, (title: string) => Promise<unknown>][] = [
+      ['another client of the same user', (title) => addTask(title, {})],
+      [
+        'a team member, in a team project',
+        (title) => addTask(title, { project: projects.crew._id }, apiAs(service.url, owner.token)),
+      ],
+      ['the store', (title) => dispatch(k.page, 'storeTask', { title, status: 'active' })],
+    ]
+    const cases = ['list', 'kanban'].flatMap((view) =>
+      sources.map(([from, add]) => ({ view, from, add })),
+    )
+    it.each(cases)('$view view: from $from', async ({ view, from, add }) => {
+      const title = `Arrives ${view} ${from.split(' ')[0]} ${from.length}`
+      await visit('/tasks', view)
+      await k.page.fill('[data-test="task-search"]', 'Arrives')
+      const before = await shownOn(view)
+      await add(title)
+      const after = await eventually(
+        () => shownOn(view),
+        (t) => t.includes(title),
+      )
+      expect(after.sort()).toEqual([...before, title].sort())
+    })
+
+    it.each(['list', 'kanban'])(
+      '%s view: made while the service is away, then sent when it is back',
+      async (view) => {
+        const title = `Arrives offline ${view}`
+        await visit('/tasks', view)
+        await k.page.fill('[data-test="task-search"]', title)
+        proxy.rules.push({ match: /^(POST|PATCH|DELETE) \/v1\/task\b/, status: 503 })
+        try {
+          await dispatch(k.page, 'storeTask', { title, status: 'active' })
+          await eventually(
+            () => shownOn(view),
+            (t) => t.includes(title),
+          )
+        } finally {
+          proxy.rules.length = 0
+        }
+        await k.page.evaluate(() => window.dispatchEvent(new Event('online')))
+        await eventually(
+          async () => ((await api.get('/task')).body.items as Rec[]).map((t) => t.title),
+          (t) => t.includes(title),
+        )
+        expect(
+          await eventually(
+            () => shownOn(view),
+            (t) => t.length === 1,
+          ),
+        ).toEqual([title])
+      },
+    )
+
+    it('follows the view the settings name when they change under it, as at a sign-in', async () => {
+      await visit('/tasks', 'calendar')
+      await k.page.fill('[data-test="task-search"]', 'Sort apple')
+      // a task with no due is in no day of the upcoming view
+      expect(await shownTitles()).toEqual([])
+      await dispatch(k.page, 'setSetting', { defaultTaskView: 'list' })
+      await eventually(shownTitles, (t) => t.includes('Sort apple'))
+      expect(await k.page.getAttribute('[data-test="screen-tasks"]', 'data-view')).toBe('list')
+    })
+
+    it('list view: from the quick-create form under the list', async () => {
+      await visit('/tasks', 'list')
+      await k.page.fill('[data-test="task-search"]', 'Arrives')
+      await quickAdd('Arrives quick')
+      await eventually(shownTitles, (t) => t.includes('Arrives quick'))
+    })
+  })
+
   it('lists only the tags of exactly the chosen project in the tag panel', async () => {
     await visit('/tasks', 'list')
     const tagTitles = () =>

@@ -125,7 +125,6 @@ describe('one machine, two users in turn', () => {
       (list) => list.length === 2,
     )
     expect(titles).toEqual(['First private task', 'First waiting task'])
-    await goTo(k.page, '/nothing')
     await openTaskList()
     await expect
       .poll(shownTitles, { timeout: 10_000 })
