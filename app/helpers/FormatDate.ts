@@ -1,3 +1,4 @@
+import { reactive } from 'vue'
 import dayjs, { type Dayjs } from 'dayjs'
 import utc from 'dayjs/plugin/utc.js'
 import timezone from 'dayjs/plugin/timezone.js'
@@ -34,7 +35,8 @@ const defaults: DateSettings = {
   startOfTheWeek: '1',
 }
 
-const configured: DateSettings = { ...defaults }
+// Reactive, so that a screen showing a formatted date redraws when a format changes.
+const configured: DateSettings = reactive({ ...defaults })
 let source: (() => Partial<DateSettings>) | undefined
 
 /** Catalogue language code to the date library's locale name. */

@@ -4,7 +4,7 @@
 
 import { PROJECT_LOOK, type Project, type ProjectDraft } from '../../common/records.ts'
 import { useStore } from '../store/index.ts'
-import { t } from '../i18n/index.ts'
+import { message } from '../i18n/index.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
 import { displayToast } from './toasts.ts'
 import { deleteWithUndo } from './undoDelete.ts'
@@ -213,7 +213,10 @@ export function openProjectById(id: string): boolean {
     void store.dispatch('openModal', { modalName: 'ProjectEdit', payload: { item: project } })
     return true
   }
-  displayToast(t('project_not_found'), t('the_project_you_tried_to_open_does_not_exist'))
+  displayToast(
+    message('project_not_found'),
+    message('the_project_you_tried_to_open_does_not_exist'),
+  )
   return false
 }
 
@@ -228,8 +231,8 @@ export async function deleteProject(project: Project): Promise<boolean> {
   const tasks = store.getters.getTasks as { _id?: string; project?: string | null }[]
   deleteWithUndo({
     ids: [...gone],
-    title: t('project.project_deleted'),
-    body: t('project.your_project_has_been_deleted', { project: project.title }),
+    title: message('project.project_deleted'),
+    body: message('project.your_project_has_been_deleted', { project: project.title }),
     remove() {
       // The service deletes the project's tasks with it; so do the screens meanwhile.
       const without = tree

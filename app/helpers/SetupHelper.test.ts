@@ -28,7 +28,14 @@ import {
   submitRegistration,
 } from './SetupHelper.ts'
 import { answerDialog, dialogState } from './DialogHelper.ts'
-import { memoryRouter, paths, signedInAs, signedOut, useHarnessWithAccount } from './testSupport.ts'
+import {
+  memoryRouter,
+  paths,
+  shownToast,
+  signedInAs,
+  signedOut,
+  useHarnessWithAccount,
+} from './testSupport.ts'
 import { flushSettings, saveSetting, settingsSync } from '../components/settings/saveSetting.ts'
 
 const store = useStore()
@@ -431,7 +438,7 @@ describe('program updates', () => {
       expect(h.shell.sent.map((m) => m.channel)).toContain('install-update')
     } else {
       await pending
-      const toast = store.getters.getModalPayload('ToastModal')
+      const toast = shownToast()!
       expect([toast.title, toast.body]).toContain(text)
     }
   })

@@ -10,7 +10,7 @@ import { reactive } from 'vue'
 import { importSPKI, jwtVerify, errors as joseErrors } from 'jose'
 import type { Router } from 'vue-router'
 import { useStore } from '../store/index.ts'
-import { t, setLanguage } from '../i18n/index.ts'
+import { message, setLanguage, t } from '../i18n/index.ts'
 import { logger } from '../logger.ts'
 import { getConfig } from '../config.ts'
 import { getShell, hasShell } from '../platform.ts'
@@ -617,8 +617,8 @@ export async function handleKestrumUpdate(
   const version = result?.updateInfo?.version
   if (!result || !version) {
     displayToast(
-      t('no_update_available'),
-      t('no_update_information_available_or_maybe_not_possible'),
+      message('no_update_available'),
+      message('no_update_information_available_or_maybe_not_possible'),
     )
     return
   }
@@ -630,7 +630,7 @@ export async function handleKestrumUpdate(
     })
     return
   }
-  displayToast(t('no_update_available'), t('already_at_newest_version', { version }))
+  displayToast(message('no_update_available'), message('already_at_newest_version', { version }))
 }
 
 /** Stops start-up timers and listeners (tests, and a root screen that goes away). */

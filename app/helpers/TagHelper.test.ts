@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { setHeader } from '../services/http.ts'
 import { useStore } from '../store/index.ts'
 import { answerDialog, dialogState } from './DialogHelper.ts'
-import { useHarnessWithAccount } from './testSupport.ts'
+import { shownToast, useHarnessWithAccount } from './testSupport.ts'
 import {
   deleteTag,
   findTagByTitle,
@@ -73,7 +73,7 @@ describe('tag actions', () => {
 
     expect(openTagById('T-nothing')).toBe(false)
     expect(store.getters.isModalVisible('QuickCreateTagModal')).toBe(false)
-    expect(store.getters.getModalPayloadItem('ToastModal', 'title')).toBe('Tag not found')
+    expect(shownToast()?.title).toBe('Tag not found')
   })
 
   it('deletes a tag on the service only after the confirmation', async () => {
@@ -91,9 +91,7 @@ describe('tag actions', () => {
     answerDialog('accept')
     expect(await accepted).toBe(true)
     expect(store.getters.getTag(stored._id)).toBeUndefined()
-    expect(store.getters.getModalPayloadItem('ToastModal', 'body')).toBe(
-      'Your tag "Short-lived" has been deleted.',
-    )
+    expect(shownToast()?.body).toBe('Your tag "Short-lived" has been deleted.')
     await flushDeletions() // the time to undo is over
     await store.dispatch('loadTags')
     expect(store.getters.getTags.map((t: { title: string }) => t.title)).not.toContain(

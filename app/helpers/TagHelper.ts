@@ -2,7 +2,7 @@
 // records, and the open and delete actions for tags.
 
 import type { Tag, Task } from '../../common/records.ts'
-import { t } from '../i18n/index.ts'
+import { message, t } from '../i18n/index.ts'
 import { useStore } from '../store/index.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
 import { displayToast } from './toasts.ts'
@@ -73,7 +73,7 @@ export function openTagById(id: string): boolean {
     })
     return true
   }
-  displayToast(t('tag_not_found'), t('the_tag_you_tried_to_open_does_not_exist'))
+  displayToast(message('tag_not_found'), message('the_tag_you_tried_to_open_does_not_exist'))
   return false
 }
 
@@ -86,8 +86,8 @@ export async function deleteTag(tag: Tag): Promise<boolean> {
   const record = storeTags()[index] ?? tag
   deleteWithUndo({
     ids: [tag._id],
-    title: t('tag.tag_deleted'),
-    body: t('tag.your_tag_has_been_deleted', { tag: tag.title }),
+    title: message('tag.tag_deleted'),
+    body: message('tag.your_tag_has_been_deleted', { tag: tag.title }),
     remove: () => store.commit('deleteTag', tag._id),
     restore: () => store.commit('setTags', reinsert(storeTags(), record, index)),
     send: () => store.dispatch('deleteTag', tag._id) as Promise<void>,

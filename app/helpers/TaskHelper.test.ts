@@ -20,6 +20,7 @@ import {
 } from './TaskHelper.ts'
 import { answerDialog, dialogState } from './DialogHelper.ts'
 import { useStore } from '../store/index.ts'
+import { shownToast } from './testSupport.ts'
 import { newTask } from '../store/Tasks.ts'
 import { setConsoleLevel } from '../logger.ts'
 
@@ -417,7 +418,7 @@ describe('opening and deleting', () => {
 
     expect(openTaskById('nope')).toBe(false)
     expect(store.getters.isModalVisible('TaskEdit')).toBe(false)
-    expect(store.getters.getModalPayload('ToastModal')).toMatchObject({ title: 'Task not Found' })
+    expect(shownToast()).toMatchObject({ title: 'Task not Found' })
   })
 
   it('asks before deleting and does nothing when declined', async () => {

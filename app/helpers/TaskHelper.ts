@@ -9,7 +9,7 @@ import utc from 'dayjs/plugin/utc.js'
 import timezone from 'dayjs/plugin/timezone.js'
 import { useStore } from '../store/index.ts'
 import { STATUS_COLORS } from '../store/Settings.ts'
-import { getLanguage, t } from '../i18n/index.ts'
+import { getLanguage, message, t } from '../i18n/index.ts'
 import { formatDateOnlyWithoutYear, formatWeekDay, setTimezone } from './FormatDate.ts'
 import { currentTimezone, dateAndHourInZone, nextDate } from './zone.ts'
 import { dateInstant } from '../store/lib/dates.ts'
@@ -532,7 +532,7 @@ export function openTaskById(id: string): boolean {
     void store.dispatch('openModal', { modalName: 'TaskEdit', payload: { item: task } })
     return true
   }
-  displayToast(t('task_not_found'), t('the_task_you_tried_to_open_does_not_exist'))
+  displayToast(message('task_not_found'), message('the_task_you_tried_to_open_does_not_exist'))
   return false
 }
 
@@ -545,8 +545,8 @@ export async function deleteTask(task: Task): Promise<boolean> {
   const record = (store.getters.getTasks as Task[])[index] ?? task
   deleteWithUndo({
     ids: [task._id],
-    title: t('task.task_deleted'),
-    body: t('task.your_task_has_been_deleted', { task: task.title }),
+    title: message('task.task_deleted'),
+    body: message('task.your_task_has_been_deleted', { task: task.title }),
     remove: () => store.commit('deleteTask', task._id),
     restore: () => store.commit('setTasks', reinsert(store.getters.getTasks, record, index)),
     send: () => store.dispatch('deleteTask', task._id) as Promise<void>,

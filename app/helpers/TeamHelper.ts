@@ -13,7 +13,7 @@ import type {
 } from '../../common/records.ts'
 import { useStore } from '../store/index.ts'
 import { avatarUrl } from '../store/User.ts'
-import { t } from '../i18n/index.ts'
+import { message } from '../i18n/index.ts'
 import { showConfirmationDialog } from './DialogHelper.ts'
 import { displaySuccess } from './toasts.ts'
 
@@ -157,7 +157,10 @@ export async function deleteTeam(team: Team): Promise<boolean> {
     })
     if (!accepted) return false
     await useStore().dispatch('deleteTeam', team._id)
-    displaySuccess(t('team_deleted'), t('you_have_deleted_team', { team: team.title ?? '' }))
+    displaySuccess(
+      message('team_deleted'),
+      message('you_have_deleted_team', { team: team.title ?? '' }),
+    )
     return true
   } finally {
     deletingTeams.delete(team._id)

@@ -11,7 +11,7 @@ import { deleteProject } from './ProjectHelper.ts'
 import { flushDeletions, UNDO_SECONDS } from './undoDelete.ts'
 import { offerUndo } from '../components/task/undoChange.ts'
 import { deleteTeam } from './TeamHelper.ts'
-import { signedOut, useHarnessWithAccount } from './testSupport.ts'
+import { shownToast, signedOut, useHarnessWithAccount } from './testSupport.ts'
 
 // The confirm-then-delete flows of the screens, against the real service.
 
@@ -43,7 +43,7 @@ describe('delete flows', () => {
     await flushDeletions() // the time to undo is over
     await store.dispatch('loadTasks', true)
     expect(store.getters.getTask(stored._id)).toBeUndefined()
-    expect(store.getters.getModalPayload('ToastModal')).toMatchObject({
+    expect(shownToast()).toMatchObject({
       title: 'Task deleted',
       body: 'The task "Old chore" has been deleted.',
       style: 'success',
@@ -60,7 +60,7 @@ describe('delete flows', () => {
     expect((store.getters.getUser.teams ?? []).map((t: { _id: string }) => t._id)).not.toContain(
       team._id,
     )
-    expect(store.getters.getModalPayload('ToastModal')).toMatchObject({
+    expect(shownToast()).toMatchObject({
       title: 'Team deleted',
       style: 'success',
     })
@@ -91,8 +91,7 @@ describe('delete flows', () => {
       })
       return ((await res.json()).items as { _id: string; title: string }[]).map((r) => r.title)
     }
-    const undoButton = () =>
-      store.getters.getModalPayloadItem('ToastModal', 'action') as { label: string; run(): void }
+    const undoButton = () => shownToast()?.action as { label: string; run(): void }
 
     it.each([
       ['task', () => deleteTask(store.getters.getTasks.find((x: any) => x.title === 'B'))],
@@ -110,7 +109,7 @@ describe('delete flows', () => {
       )
       expect(await pending).toBe(true)
       expect(store.getters[list].map((x: any) => x.title)).not.toContain('B')
-      expect(store.getters.getModalPayload('ToastModal')).toMatchObject({
+      expect(shownToast()).toMatchObject({
         timeout: 8,
         style: 'success',
       })
@@ -136,12 +135,12 @@ describe('delete flows', () => {
       await pending
       displaySuccess('Task saved', 'Another task was saved.')
       await nextTick()
-      expect(store.getters.getModalPayload('ToastModal')).toMatchObject({ title: 'Task deleted' })
+      expect(shownToast()).toMatchObject({ title: 'Task deleted' })
       undoButton().run()
       await nextTick()
       expect(store.getters.isModalVisible('ToastModal')).toBe(true)
-      expect(store.getters.getModalPayload('ToastModal')).toMatchObject({ title: 'Task saved' })
-      expect(store.getters.getModalPayloadItem('ToastModal', 'action')).toBeNull()
+      expect(shownToast()).toMatchObject({ title: 'Task saved' })
+      expect(shownToast()?.action).toBeNull()
     })
 
     // Nothing draws the toast here, so only the undo's own timer can hide it.
@@ -168,7 +167,7 @@ describe('delete flows', () => {
         await offer()
         displayToast('Newer', '', null, 'success', null, { label: 'Open', run() {} })
         vi.advanceTimersByTime(UNDO_SECONDS * 1000)
-        expect(store.getters.getModalPayload('ToastModal')).toMatchObject({ title: 'Newer' })
+        expect(shownToast()).toMatchObject({ title: 'Newer' })
         expect(store.getters.isModalVisible('ToastModal')).toBe(true)
       } finally {
         vi.useRealTimers()

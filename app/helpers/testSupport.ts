@@ -20,6 +20,7 @@ import {
   setWebSocketImplementation,
   type SocketConstructor,
 } from '../services/SocketHelper.ts'
+import { textOf } from '../i18n/index.ts'
 import { useStore } from '../store/index.ts'
 import { createTestShell, type TestShell } from '../store/lib/testShell.ts'
 import { stopStartupTimers } from './SetupHelper.ts'
@@ -110,4 +111,12 @@ export async function signedInAs(account: TestUser): Promise<void> {
   store.commit('setSetting', { token: account.token })
   setHeader('token', account.token)
   await store.dispatch('loadUser', true)
+}
+
+/** The toast's payload with its title, body and button label as the toast draws them now. */
+export function shownToast(): Record<string, any> | undefined {
+  const payload = useStore().getters.getModalPayload('ToastModal') as Record<string, any> | null
+  if (!payload) return undefined
+  const action = payload.action ? { ...payload.action, label: textOf(payload.action.label) } : null
+  return { ...payload, title: textOf(payload.title), body: textOf(payload.body), action }
 }

@@ -4,11 +4,11 @@ import { toRaw, watch } from 'vue'
 import { useStore } from '../store/index.ts'
 import { lastTaskChange } from '../store/Tasks.ts'
 import { serviceReach } from '../services/reachability.ts'
-import { t } from '../i18n/index.ts'
+import { message, type Text } from '../i18n/index.ts'
 
 /** A button in the toast, such as "Undo". */
 export interface ToastAction {
-  label: string
+  label: Text
   run(): void
   /** Whether the button still does something; a toast with a live button is not replaced by a plain one. */
   live?(): boolean
@@ -49,9 +49,13 @@ function holdUntilGone(payload: Record<string, unknown>): void {
   )
 }
 
+/**
+ * Titles and bodies given as messages (`message(key, values)`) redraw in a language
+ * chosen while the toast shows; finished texts stay as they are.
+ */
 export function displayToast(
-  title: string,
-  body = '',
+  title: Text,
+  body: Text = '',
   onClick: (() => unknown) | null = null,
   style: 'info' | 'success' | string = 'info',
   timeout: number | null = null,
@@ -60,7 +64,7 @@ export function displayToast(
   // A task change kept here because the service did not answer is not saved
   // yet: every success toast that follows one says so.
   if (style === 'success' && lastTaskChange.queued && serviceReach.away) {
-    title = t('sync.saved_here')
+    title = message('sync.saved_here')
     body = ''
   }
   lastTaskChange.queued = false
@@ -81,7 +85,7 @@ export function displayToast(
   }
 }
 
-export function displaySuccess(title: string, body = ''): void {
+export function displaySuccess(title: Text, body: Text = ''): void {
   displayToast(title, body, null, 'success')
 }
 

@@ -3,7 +3,7 @@
 // sent. Taking it back puts the untouched record where it was; the service
 // never saw a thing.
 
-import { t } from '../i18n/index.ts'
+import { message, type Text } from '../i18n/index.ts'
 import { logger } from '../logger.ts'
 import { displayToast, hideToastOf, type ToastAction } from './toasts.ts'
 import { pendingDeletes, releasePending } from '../store/lib/pendingDeletes.ts'
@@ -22,8 +22,8 @@ const pending = new Set<Pending>()
 export interface UndoableDeletion {
   /** Ids that reloads leave out until the delete is sent or taken back. */
   ids?: (string | undefined)[]
-  title: string
-  body: string
+  title: Text
+  body: Text
   /** Takes the record out of the store. */
   remove(): void
   /** Puts it back as it was. */
@@ -64,7 +64,7 @@ export function deleteWithUndo(deletion: UndoableDeletion): void {
   }
   pending.add(entry)
   const action: ToastAction = {
-    label: t('undo'),
+    label: message('undo'),
     live: () => pending.has(entry),
     run() {
       if (!pending.has(entry)) return

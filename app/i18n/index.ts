@@ -99,6 +99,27 @@ export function tc(key: string, count: number, values?: MessageValues): string {
   return translate(key, count, values)
 }
 
+/** A text kept as its key and values, drawn in the language current when it shows. */
+export interface Message {
+  key: string
+  values?: MessageValues
+}
+
+/** Either a finished text (shown as it is) or a message looked up as it is drawn. */
+export type Text = string | Message
+
+/** A message for something that stays on screen, such as a toast, across a change of language. */
+export function message(key: string, values?: MessageValues): Message {
+  return values === undefined ? { key } : { key, values }
+}
+
+/** The text to draw now: a message in the current language, a finished text unchanged. */
+export function textOf(text: Text | null | undefined): string {
+  if (text === null || text === undefined) return ''
+  if (typeof text === 'string') return text
+  return typeof text.key === 'string' ? t(text.key, text.values) : ''
+}
+
 /** Installs `$t` and `$tc` on every component. */
 export const i18nPlugin: Plugin = {
   install(app: App) {

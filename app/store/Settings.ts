@@ -1,4 +1,7 @@
+import { watch } from 'vue'
 import type { ItemReply, Settings as SettingsRecord, StoredSettings } from '../../common/records.ts'
+import { configureDates } from '../helpers/FormatDate.ts'
+import { setLanguage } from '../i18n/index.ts'
 import { logger } from '../logger.ts'
 import { defaults as httpDefaults } from '../services/http.ts'
 import { settingsService } from '../services/resources.ts'
@@ -99,6 +102,26 @@ export function readSetting(state: Record<string, any>, key: string, fallback: u
 
 /** Kept at sign-out: the sign-in screen's own language chooser sets it. */
 const KEPT_AT_SIGN_OUT = ['language'] as const
+
+/**
+ * Hands the language and the date settings to the catalogue and the date handling
+ * whenever the store's values change, in the same step as the change: screens
+ * redraw in the new language whether the settings screen, a sign-in or another
+ * device (through the live channel) changed it.
+ */
+export function followDisplaySettings(store: { state: Record<string, any> }): () => void {
+  return watch(
+    () => {
+      const s: Partial<SettingsState> = store.state.Settings ?? {}
+      return [s.language, s.timezone, s.dateFormat, s.timeFormat, s.startOfTheWeek] as const
+    },
+    ([language, timezone, dateFormat, timeFormat, startOfTheWeek]) => {
+      setLanguage(String(language || 'en'))
+      configureDates({ timezone, dateFormat, timeFormat, startOfTheWeek })
+    },
+    { immediate: true, flush: 'sync' },
+  )
+}
 
 const Settings: StoreModule<SettingsState> = {
   state: defaultSettings,

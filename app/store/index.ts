@@ -8,7 +8,7 @@ import LocalStats from './LocalStats.ts'
 import Modals from './Modals.ts'
 import Notifications from './Notifications.ts'
 import Projects from './Projects.ts'
-import Settings from './Settings.ts'
+import Settings, { followDisplaySettings } from './Settings.ts'
 import Tags from './Tags.ts'
 import Tasks from './Tasks.ts'
 import Teams from './Teams.ts'
@@ -93,6 +93,9 @@ export async function createPersistedStore(
 
 /** The main window's store. `initStore` merges the saved copy in before the first screen. */
 export const store: Store = createStore()
+// However a language or date setting reaches the store (the settings screen, a
+// sign-in, another device through the live channel), every text and date follows.
+followDisplaySettings(store)
 
 let initialised: Promise<Store> | null = null
 

@@ -2,7 +2,7 @@
 // (its actions change their argument before the service answers), so a refused
 // save leaves the shown record as it was stored; failures reach the error banner.
 import { useStore } from '@/store'
-import { t } from '@/i18n'
+import { message, t } from '@/i18n'
 import { displaySuccess } from '@/helpers/toasts'
 import type { Task } from '@/helpers/TaskHelper'
 import {
@@ -21,22 +21,25 @@ import { isOpenStatus } from '@common/records'
 const store = () => useStore()
 
 function saved(task: Task): void {
-  displaySuccess(t('task.task_saved'), t('task.your_task_has_been_saved', { task: task.title }))
+  displaySuccess(
+    message('task.task_saved'),
+    message('task.your_task_has_been_saved', { task: task.title }),
+  )
 }
 
 export async function storeCopy(copy: Task): Promise<Task | undefined> {
   return (await store().dispatch('storeTask', copy)) as Task | undefined
 }
 
-/** With `message`, the success toast, which can take the change back. */
-export async function setStatus(task: Task, status: string, message = false): Promise<void> {
+/** With `withToast`, the success toast, which can take the change back. */
+export async function setStatus(task: Task, status: string, withToast = false): Promise<void> {
   const before = statusOf(task)
   await store().dispatch('setTaskStatus', { item: copyOf(task), status })
-  if (!message) return
+  if (!withToast) return
   const id = task._id
   offerUndo(
-    t('task.status_changed'),
-    t('task.your_task_status_has_been_updated', { task: task.title }),
+    message('task.status_changed'),
+    message('task.your_task_status_has_been_updated', { task: task.title }),
     async () => {
       // the task as stored now (other fields may have changed since), status as before
       const now = id ? (store().getters.getTask(id) as Task | undefined) : undefined
@@ -53,8 +56,8 @@ export function toggleStatus(task: Task): Promise<void> {
 export async function rescheduleTask(task: Task, to: string): Promise<void> {
   await store().dispatch('rescheduleTask', { item: copyOf(task), to })
   displaySuccess(
-    t('task.task_rescheduled'),
-    t('task.your_task_has_been_rescheduled', { task: task.title }),
+    message('task.task_rescheduled'),
+    message('task.your_task_has_been_rescheduled', { task: task.title }),
   )
 }
 
@@ -80,8 +83,8 @@ export async function reorderTags(task: Task, tags: unknown[]): Promise<void> {
 export async function duplicateTask(task: Task): Promise<void> {
   await storeCopy(duplicateOf(task, t('copy')))
   displaySuccess(
-    t('task.task_duplicated'),
-    t('task.your_task_has_been_duplicated', { task: task.title }),
+    message('task.task_duplicated'),
+    message('task.your_task_has_been_duplicated', { task: task.title }),
   )
 }
 

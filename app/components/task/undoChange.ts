@@ -1,14 +1,14 @@
 // A change that can be taken back: its success toast offers "Undo" for as long
 // as a deletion's does. Undo runs once, only while offered; it sends the
 // restoring change, and a refused one reaches the error banner like any save.
-import { t } from '@/i18n'
+import { message, type Text } from '@/i18n'
 import { displayToast, hideToastOf, type ToastAction } from '@/helpers/toasts'
 import { UNDO_SECONDS } from '@/helpers/undoDelete'
 
-export function offerUndo(title: string, body: string, undo: () => Promise<unknown>): void {
+export function offerUndo(title: Text, body: Text, undo: () => Promise<unknown>): void {
   let offered = true
   const action: ToastAction = {
-    label: t('undo'),
+    label: message('undo'),
     run() {
       if (!offered) return
       offered = false

@@ -3,7 +3,7 @@
 // the central error handling and raises no toast.
 
 import { useStore } from '@/store'
-import { t } from '@/i18n'
+import { message, t } from '@/i18n'
 import { showAlertDialog, showConfirmationDialog } from '@/helpers/DialogHelper'
 import { isUserCreator, type Membership, type Team } from '@/helpers/TeamHelper'
 import { displaySuccess } from '@/helpers/toasts'
@@ -42,8 +42,8 @@ export const removeMember = once(forMember('remove'), async (team: Team, member:
   if (!accepted) return false
   await useStore().dispatch('removeTeamMember', { teamId: team._id, userId: member.user._id })
   displaySuccess(
-    t('team_member_removed'),
-    t('member_has_been_removed_from_the_team', { member: name }),
+    message('team_member_removed'),
+    message('member_has_been_removed_from_the_team', { member: name }),
   )
   return true
 })
@@ -58,20 +58,23 @@ export const leaveTeam = once(forTeam('leave'), async (team: Team) => {
   })
   if (!accepted) return false
   await useStore().dispatch('leaveTeam', { teamId: team._id })
-  displaySuccess(t('team_left'), t('you_have_left_the_team', { team: title(team) }))
+  displaySuccess(message('team_left'), message('you_have_left_the_team', { team: title(team) }))
   return true
 })
 
 export const acceptInvitation = once(forTeam('accept'), async (team: Team) => {
   await useStore().dispatch('acceptInvitation', { teamId: team._id })
-  displaySuccess(t('invitation_accepted'), t('you_have_joined_team', { team: title(team) }))
+  displaySuccess(
+    message('invitation_accepted'),
+    message('you_have_joined_team', { team: title(team) }),
+  )
 })
 
 export async function changeRole(team: Team, member: Membership, kind: string): Promise<void> {
   if (kind === member.kind) return
   await useStore().dispatch('changeTeamRole', { teamId: team._id, userId: member.user._id, kind })
   displaySuccess(
-    t('role_changed'),
-    t('user_role_changed_to', { user: memberName(member), role: t(kind) }),
+    message('role_changed'),
+    message('user_role_changed_to', { user: memberName(member), role: t(kind) }),
   )
 }
