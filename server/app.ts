@@ -88,6 +88,26 @@ export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[hidden]')
 }
 
+/** Deeper than any record the service keeps: settings, tasks with their lists, reports. */
+export const MAX_JSON_DEPTH = 64
+
+/** Whether JSON text opens more than `max` arrays or objects inside one another (strings skipped). */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++ // backslash: the next character is escaped
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true
+    } else if (c === 0x5d || c === 0x7d) depth--
+  }
+  return false
+}
+
 export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   const config = resolveConfig(opts)
   // Accounts, sessions and uploads live here: the owner's alone.
@@ -164,6 +184,16 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   })
   await app.register(multipart, {
     limits: { fileSize: 10 * 1024 * 1024, files: 20, fields: 20, fieldSize: 10_000, parts: 40 },
+  })
+
+  // JSON as Fastify reads it, but refused before parsing when nested deeper than
+  // any record goes: storing and sending such a body would overflow the stack.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (nestedDeeperThan(body as string, MAX_JSON_DEPTH))
+      return done(new HttpError(400, `The JSON is nested deeper than ${MAX_JSON_DEPTH} levels`))
+    parseJson(req, body as string, done)
   })
 
   // The password-reset page posts a plain HTML form.

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Doc, Repository } from '../db/repository.ts'
 import { DuplicateError } from '../db/repository.ts'
+import { visibleTasks, type TeamAccess } from './access.ts'
 
 /** Fields the service keeps; a request cannot set them. */
 export const TASK_OWNED = [
@@ -21,6 +22,63 @@ export function withItemIds(list: unknown): unknown {
     it && typeof it === 'object' && !(it as { _id?: unknown })._id
       ? { ...it, _id: randomBytes(12).toString('hex') }
       : it,
+  )
+}
+
+type Comment = Record<string, unknown> & { _id?: unknown; user?: unknown; text?: unknown }
+
+const isComment = (c: unknown): c is Comment => !!c && typeof c === 'object' && !Array.isArray(c)
+
+/**
+ * The comments of an edit: everyone writes under their own name, and changes or
+ * removes only their own comments; others' stay as stored, in their place.
+ */
+export function editedComments(stored: unknown, incoming: unknown[], me: string): unknown[] {
+  const before = (Array.isArray(stored) ? stored : []).filter(isComment)
+  const byId = new Map(before.filter((c) => c._id).map((c) => [c._id, c]))
+  const used = new Set<unknown>()
+  const out = incoming.filter(isComment).map((c) => {
+    const was = byId.get(c._id)
+    if (!was || used.has(c._id)) {
+      const { _id: _taken, ...fresh } = c
+      return { ...(was ? fresh : c), user: me }
+    }
+    used.add(c._id)
+    return was.user === me ? { ...c, user: me } : was
+  })
+  // Others' comments the edit left out go back after the one they followed.
+  const after = new Map<unknown, Comment[]>()
+  let anchor: unknown = null
+  for (const c of before) {
+    if (used.has(c._id)) anchor = c._id
+    else if (c.user !== me) after.set(anchor, [...(after.get(anchor) ?? []), c])
+  }
+  if (after.size === 0) return out
+  const merged = [...(after.get(null) ?? [])]
+  for (const c of out) merged.push(c, ...(after.get(c._id) ?? []))
+  return merged
+}
+
+/**
+ * The comments of a new task: the caller's own, and copies of others' comments
+ * from a task the caller sees (a duplicate). Any other comment is the caller's.
+ */
+export async function newComments(
+  repo: Repository,
+  acc: TeamAccess,
+  list: unknown[],
+): Promise<unknown[]> {
+  const comments = list.filter(isComment)
+  let known = new Set<string>()
+  const key = (c: Comment) => JSON.stringify([c._id, c.user, c.text])
+  if (comments.some((c) => c.user !== acc.userId)) {
+    const seen = (await visibleTasks(repo, acc)).flatMap((t) =>
+      Array.isArray(t.comments) ? (t.comments as unknown[]).filter(isComment) : [],
+    )
+    known = new Set(seen.map(key))
+  }
+  return comments.map((c) =>
+    c.user === acc.userId || (c.user && known.has(key(c))) ? c : { ...c, user: acc.userId },
   )
 }
 

@@ -10,6 +10,8 @@ import {
 import { emit, emitLoss, recordActivity } from '../domain/events.ts'
 import {
   addTrackedTime,
+  editedComments,
+  newComments,
   resetTrackedTime,
   TASK_OWNED,
   taskOut,
@@ -18,7 +20,7 @@ import {
 import { removeFiles } from '../domain/files.ts'
 import { taskDefaults, type TaskEditable } from '../../common/records.ts'
 import { TASK_TITLE_MAX } from '../../common/limits.ts'
-import { badRequest, conflict } from '../errors.ts'
+import { badRequest, conflict, forbidden } from '../errors.ts'
 import { editable, id, idBody, idOrNull, record, sized, str } from './schemas.ts'
 
 const list = { type: 'array', maxItems: 10_000 } as const
@@ -152,6 +154,10 @@ class ListCache {
   }
 }
 
+/** Whose log an entry about a task joins: its creator's while they still read it, else the actor's. */
+const logOwner = (task: Doc, readers: string[], actor: string) =>
+  readers.includes(task.user as string) ? (task.user as string) : actor
+
 const projectRef = (p: Doc | null) =>
   p ? { type: 'Project', id: p._id, string: p.title as string } : undefined
 
@@ -203,7 +209,9 @@ export default async function taskRoutes(app: FastifyInstance) {
           title: (body.title as string).trim() || (body.title as string),
           project: project?._id ?? null,
           checklist: withItemIds(fields.checklist ?? []),
-          comments: withItemIds(fields.comments ?? []),
+          comments: withItemIds(
+            await newComments(repo, acc, (fields.comments as unknown[] | undefined) ?? []),
+          ),
           attachments: [],
           user: acc.userId,
         }),
@@ -233,6 +241,14 @@ export default async function taskRoutes(app: FastifyInstance) {
         throw conflict('The task was changed meanwhile; reload it and apply your change again')
       const moved = 'project' in body && (body.project ?? null) !== (stored.project ?? null)
       const project = moved ? await targetProject(app, acc, body.project) : oldProject
+      // Where a task lies decides who reads it: others may move it only within its team.
+      if (
+        moved &&
+        stored.user !== acc.userId &&
+        oldProject?.user !== acc.userId &&
+        (project?.team ?? null) !== (oldProject?.team ?? null)
+      )
+        throw forbidden("Only the task's creator or its project's owner may move it out of the team")
       const fields = editable(body, TASK_OWNED)
       // Attachments are added by upload only; an edit may only drop some.
       let attachments = stored.attachments as { _id: string; file_path: string }[]
@@ -247,7 +263,11 @@ export default async function taskRoutes(app: FastifyInstance) {
         ...fields,
         project: project?._id ?? null,
         checklist: withItemIds(fields.checklist ?? stored.checklist),
-        comments: withItemIds(fields.comments ?? stored.comments),
+        comments: withItemIds(
+          Array.isArray(fields.comments)
+            ? editedComments(stored.comments, fields.comments, acc.userId)
+            : stored.comments,
+        ),
         attachments,
       }
       const saved = await repo.tasks.update(sized('task', next), { expectedV: stored.__v })
@@ -258,21 +278,16 @@ export default async function taskRoutes(app: FastifyInstance) {
         dropped.map((a) => a.file_path),
       )
       await announce(req, 'edit', saved, project)
+      const readers = await taskAudience(repo, saved, project)
       if (moved) {
         const before = await taskAudience(repo, stored, oldProject)
-        emitLoss(
-          app,
-          req,
-          'Task',
-          [saved],
-          lostAudience(before, await taskAudience(repo, saved, project)),
-        )
+        emitLoss(app, req, 'Task', [saved], lostAudience(before, readers))
       }
       await recordActivity(app, req.user!, {
         verb: 'edit',
         target: { type: 'Task', id: saved._id, string: saved.title as string },
         ...(moved ? { from: projectRef(oldProject), to: projectRef(project) } : {}),
-        owner: saved.user as string,
+        owner: logOwner(saved, readers, acc.userId),
         team: (project?.team as string) ?? null,
       })
       return { item: await taskOut(repo, saved, acc.userId) }
@@ -280,14 +295,20 @@ export default async function taskRoutes(app: FastifyInstance) {
   )
 
   app.delete('/v1/task', { ...auth, schema: { body: idBody } }, async (req) => {
-    const { task, project } = await loadTask(app, req, (req.body as { _id: string })._id, 'write')
+    const { task, project, acc } = await loadTask(
+      app,
+      req,
+      (req.body as { _id: string })._id,
+      'write',
+    )
+    const readers = await taskAudience(repo, task, project)
     await deleteTasks(app, [task])
     await announce(req, 'delete', task, project)
     await recordActivity(app, req.user!, {
       verb: 'delete',
       target: { type: 'Task', id: task._id, string: task.title as string },
       from: projectRef(project),
-      owner: task.user as string,
+      owner: logOwner(task, readers, acc.userId),
       team: (project?.team as string) ?? null,
     })
     return { item: { _id: task._id } }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Doc } from '../db/repository.ts'
-import type { Role } from '../domain/access.ts'
+import { lostAudience, type Role } from '../domain/access.ts'
 import { normalEmail } from '../domain/accounts.ts'
 import { emit, emitLoss, recordActivity } from '../domain/events.ts'
 import { teamsOfUser, teamsOut } from '../domain/people.ts'
@@ -66,8 +66,10 @@ export default async function teamRoutes(app: FastifyInstance) {
   /** Announces the team as it is now to everyone in it before and after the change. */
   async function changed(req: FastifyRequest, team: Doc, before: Doc[]) {
     const item = await out(team)
-    const now = await repo.memberships.find({ team: team._id })
-    emit(app, req, 'Team', 'edit', item, [...audience(before, team), ...audience(now, team)])
+    const now = audience(await repo.memberships.find({ team: team._id }), team)
+    emit(app, req, 'Team', 'edit', item, now)
+    // Whoever left or was removed is told to drop the team, not shown who is still in it.
+    emitLoss(app, req, 'Team', [team], lostAudience(audience(before, team), now))
     await recordActivity(app, req.user!, {
       verb: 'edit',
       target: { type: 'Team', id: team._id, string: team.title as string },
