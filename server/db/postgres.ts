@@ -48,9 +48,12 @@ function refusedText(err: unknown): boolean {
   return code === '22P05' || code === '22021' || code === '22P02'
 }
 
+/** A value no stored text can equal: looking it up finds nothing (and sending it would fail). */
+const unstorable = (v: unknown) => typeof v === 'string' && v.includes('\u0000')
+
 function storeError(err: unknown): unknown {
   if (isUniqueViolation(err)) return new DuplicateError()
-  if (refusedText(err)) return new HttpError(400, 'Text with NUL characters cannot be stored')
+  if (refusedText(err)) return new HttpError(400, 'Text with NUL characters or broken Unicode cannot be stored')
   return err
 }
 
@@ -87,15 +90,18 @@ class PostgresStore implements DocStore {
     for (const [key, value] of Object.entries(where)) {
       const col = this.column(key)
       if (Array.isArray(value)) {
-        if (value.length === 0) {
+        const matchable = value.filter((v) => !unstorable(v))
+        if (matchable.length === 0) {
           parts.push('FALSE')
           continue
         }
         // One array parameter keeps the statement text the same whatever the length.
-        params.push(value.map((v) => columnValue(v)) as string[])
+        params.push(matchable.map((v) => columnValue(v)) as string[])
         parts.push(`${col} = ANY($${params.length}::text[])`)
       } else if (value === null) {
         parts.push(`${col} IS NULL`)
+      } else if (unstorable(value)) {
+        parts.push('FALSE')
       } else {
         params.push(columnValue(value))
         parts.push(`${col} = $${params.length}`)
@@ -112,6 +118,7 @@ class PostgresStore implements DocStore {
   }
 
   async get(id: string): Promise<Doc | null> {
+    if (unstorable(id)) return null
     const res = await this.run(`SELECT data, v FROM ${this.table} WHERE _id = $1`, [id])
     return this.row(res.rows[0])
   }
@@ -201,6 +208,7 @@ class PostgresStore implements DocStore {
   }
 
   async delete(id: string): Promise<boolean> {
+    if (unstorable(id)) return false
     const res = await this.run(`DELETE FROM ${this.table} WHERE _id = $1`, [id])
     return (res.rowCount ?? 0) > 0
   }
