@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
+import { readdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import {
   apiAs,
   callApi,
@@ -35,7 +37,7 @@ async function invite(admin: Api, teamId: string, email: string, kind = 'member'
   expect(r.status).toBe(200)
 }
 
-async function join(admin: Api, teamId: string, u: TestUser, kind: string) {
+async function enrol(admin: Api, teamId: string, u: TestUser, kind: string) {
   await invite(admin, teamId, u.email, kind)
   expect((await apiAs(svc.url, u.token).post('/team/accept', { teamId })).status).toBe(200)
 }
@@ -71,14 +73,14 @@ async function makeWorld(): Promise<World> {
   const names: Actor[] = [...MEMBERS, ...OUTSIDERS, 'ended']
   const made = await Promise.all(names.map(() => createTestUser(svc.url)))
   const users = Object.fromEntries(names.map((n, i) => [n, made[i]])) as World['users']
-  for (const role of MEMBERS) await join(O, team._id, users[role]!, role)
+  for (const role of MEMBERS) await enrol(O, team._id, users[role]!, role)
   await invite(O, team._id, users.invitee!.email)
-  await join(O, team._id, users.former!, 'member')
+  await enrol(O, team._id, users.former!, 'member')
   expect(
     (await O.post('/team/remove', { teamId: team._id, userId: users.former!.user._id })).status,
   ).toBe(200)
   // A member whose session was ended from another window.
-  await join(O, team._id, users.ended!, 'member')
+  await enrol(O, team._id, users.ended!, 'member')
   const E = apiAs(svc.url, users.ended!.token)
   const session = (await E.get('/session')).body.items[0]._id
   expect((await E.delete('/session', { _id: session })).status).toBe(200)
@@ -93,7 +95,7 @@ async function makeWorld(): Promise<World> {
   const none = 'f'.repeat(32)
   for (const a of ACTORS) {
     const spare = await createTestUser(svc.url)
-    await join(O, team._id, spare, 'member')
+    await enrol(O, team._id, spare, 'member')
     own[a] = { project: none, elsewhere: none, team: none, spare }
     if ((DEAD as readonly string[]).includes(a)) continue
     const U = apiAs(svc.url, tokens[a])
@@ -352,8 +354,8 @@ describe('losing a team', () => {
     const [owner, member, other] = await Promise.all([1, 2, 3].map(() => createTestUser(svc.url)))
     const O = apiAs(svc.url, owner.token)
     const team = (await O.post('/team', { title: 'Crew', description: 'private plans' })).body.item
-    await join(O, team._id, member, 'member')
-    await join(O, team._id, other, 'member')
+    await enrol(O, team._id, member, 'member')
+    await enrol(O, team._id, other, 'member')
     const removed = await live(member.token)
     const staying = await live(other.token)
     await O.post('/team/remove', { teamId: team._id, userId: member.user._id })
@@ -371,7 +373,7 @@ describe('losing a team', () => {
     const O = apiAs(svc.url, owner.token)
     const M = apiAs(svc.url, member.token)
     const team = (await O.post('/team', { title: 'Crew' })).body.item
-    await join(O, team._id, member, 'member')
+    await enrol(O, team._id, member, 'member')
     const project = (await O.post('/project', { title: 'Plans', team: team._id })).body.item
     const task = (await M.post('/task', { title: 'Made by member', project: project._id })).body
       .item
@@ -402,7 +404,7 @@ describe('moving a task out of its team', () => {
       member: apiAs(svc.url, users.member.token),
     }
     const team = (await as.owner.post('/team', { title: 'Crew' })).body.item
-    await join(as.owner, team._id, users.member, 'member')
+    await enrol(as.owner, team._id, users.member, 'member')
     const project = (await as.owner.post('/project', { title: 'Plans', team: team._id })).body.item
     const task = (await as[creator].post('/task', { title: 'Moves', project: project._id })).body
       .item
@@ -435,7 +437,7 @@ describe('comments', () => {
     O = apiAs(svc.url, owner.token)
     M = apiAs(svc.url, member.token)
     const team = (await O.post('/team', { title: 'Crew' })).body.item
-    await join(O, team._id, member, 'member')
+    await enrol(O, team._id, member, 'member')
     project = (await O.post('/project', { title: 'Plans', team: team._id })).body.item
   })
 
@@ -657,5 +659,83 @@ describe('malformed and outsized input', () => {
     expect(r.status).toBe(200)
     const listed = (await apiAs(svc.url, U.token).get('/project')).body.items
     expect(listed.map((p: any) => p.title)).toContain(title)
+  })
+})
+
+describe('attachment names', () => {
+  it.each([
+    ['a path up and out', '../../../../etc/passwd', 'passwd'],
+    ['a Windows path', 'C:\\Users\\x\\..\\report.pdf', 'report.pdf'],
+    ['control characters', 'pass\u0000wd\u0007.txt', 'passwd.txt'],
+    ['only dots', '..', 'file'],
+    ['any script', 'Übersicht 名前.txt', 'Übersicht 名前.txt'],
+  ])('keeps a file named with %s in its own folder', async (_n, name, shown) => {
+    const u = await createTestUser(svc.url)
+    const task = (await apiAs(svc.url, u.token).post('/task', { title: 'Files' })).body.item
+    const f = new FormData()
+    f.append('_id', task._id)
+    f.append('attachments', new Blob(['contents']), name)
+    const res = await fetch(`${svc.url}/v1/upload/attachments`, {
+      method: 'POST',
+      headers: { token: u.token },
+      body: f,
+    })
+    expect(res.status).toBe(200)
+    const [a] = (await res.json()).task.attachments
+    expect(a.file_name).toBe(shown)
+    expect(a.file_path).toMatch(/^uploads\/[0-9a-f]{32}\/[A-Za-z0-9._ -]+$/)
+    expect(a.file_path).not.toMatch(/\/\.\.?$/)
+    expect(await (await fetch(`${svc.url}/${a.file_path}`)).text()).toBe('contents')
+  })
+})
+
+describe('password recovery', () => {
+  /** The reset links mailed to `to`, oldest first. */
+  async function resetLinks(to: string): Promise<string[]> {
+    const dir = join(svc.dataDir, 'outbox')
+    const links: string[] = []
+    for (const n of (await readdir(dir)).sort()) {
+      const text = (await readFile(join(dir, n), 'utf8'))
+        .replace(/=\r?\n/g, '')
+        .replace(/=3D/g, '=')
+      const link = /https?:\/\/\S+reset\?token=\w+/.exec(text)?.[0]
+      if (text.includes(`To: ${to}`) && link) links.push(link)
+    }
+    return links
+  }
+
+  const recover = (email: string) =>
+    callApi(svc.url, 'POST', '/register/start-recovery', { body: { email } })
+
+  const reset = (link: string, password: string) =>
+    fetch(`${svc.url}/v1/register/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        token: new URL(link).searchParams.get('token')!,
+        password,
+      }).toString(),
+    })
+
+  it.each([
+    ['one of two reset links is used', (links: string[]) => reset(links[1], 'new-password-1')],
+    [
+      'the password is changed while signed in',
+      (_links: string[], u: TestUser) =>
+        apiAs(svc.url, u.token).patch('/user', { password: 'new-password-2' }),
+    ],
+  ])('voids the other reset links once %s', async (_n, change) => {
+    const u = await createTestUser(svc.url)
+    await recover(u.email)
+    await recover(u.email)
+    const links = await resetLinks(u.email)
+    expect(links).toHaveLength(2)
+    expect((await change(links, u)).status).toBe(200)
+    expect((await fetch(links[0])).status).toBe(404)
+    expect((await reset(links[0], 'attacker-password')).status).toBe(404)
+    const login = await callApi(svc.url, 'POST', '/login', {
+      body: { email: u.email, password: 'attacker-password' },
+    })
+    expect(login.status).toBe(401)
   })
 })

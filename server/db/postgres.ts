@@ -53,7 +53,8 @@ const unstorable = (v: unknown) => typeof v === 'string' && v.includes('\u0000')
 
 function storeError(err: unknown): unknown {
   if (isUniqueViolation(err)) return new DuplicateError()
-  if (refusedText(err)) return new HttpError(400, 'Text with NUL characters or broken Unicode cannot be stored')
+  if (refusedText(err))
+    return new HttpError(400, 'Text with NUL characters or broken Unicode cannot be stored')
   return err
 }
 

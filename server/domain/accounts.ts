@@ -94,6 +94,8 @@ export async function setPassword(
     ...cred,
     password: await hashPassword(password, app.config.passwordCost),
   })
+  // A reset link mailed before still in someone's mailbox no longer opens the account.
+  await app.repo.tokens.deleteWhere({ kind: 'recovery', user: userId })
   const ended = (await app.repo.sessions.find({ user: userId })).filter(
     (s) => s._id !== keepSession,
   )

@@ -60,6 +60,17 @@ export function cleanFileName(name: string): string {
   return cleaned || 'file'
 }
 
+/** The name an attachment is shown and saved under: the sender's, without folders or control characters. */
+export function displayName(name: string): string {
+  return (
+    (name.split(/[\\/]/).pop() ?? '')
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f]/g, '')
+      .trim()
+      .slice(0, 255)
+  )
+}
+
 export interface StoredFile {
   key: string
   path: string

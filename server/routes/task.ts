@@ -248,7 +248,9 @@ export default async function taskRoutes(app: FastifyInstance) {
         oldProject?.user !== acc.userId &&
         (project?.team ?? null) !== (oldProject?.team ?? null)
       )
-        throw forbidden("Only the task's creator or its project's owner may move it out of the team")
+        throw forbidden(
+          "Only the task's creator or its project's owner may move it out of the team",
+        )
       const fields = editable(body, TASK_OWNED)
       // Attachments are added by upload only; an edit may only drop some.
       let attachments = stored.attachments as { _id: string; file_path: string }[]

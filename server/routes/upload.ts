@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
 import { emit } from '../domain/events.ts'
 import {
+  displayName,
   imageType,
   incomingDir,
   isExecutable,
@@ -191,7 +192,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
       })
       added.push({
         _id: s.key,
-        file_name: f.name || s.name,
+        file_name: displayName(f.name ?? '') || s.name,
         file_path: s.path,
         file_size: s.size,
         mime_type: f.mime || 'application/octet-stream',
