@@ -8,6 +8,7 @@ import fr from 'apexcharts/dist/locales/fr.json'
 import ja from 'apexcharts/dist/locales/ja.json'
 import zhCn from 'apexcharts/dist/locales/zh-cn.json'
 import { getLanguage } from '@/i18n'
+import { formatNumber } from '@/helpers/NumberFormat'
 
 const locales = [en, de, fr, ja, zhCn]
 const names: Record<string, string> = { 'zh-Hans': 'zh-cn' }
@@ -22,4 +23,9 @@ export function sharedChartOptions() {
     renderer: 'auto',
     rendererThreshold: 500,
   } as const
+}
+
+/** Axis figures as the interface language writes numbers (a decimal comma in German). */
+export function numberLabels() {
+  return { formatter: (value: number) => formatNumber(value, 0, 2) }
 }

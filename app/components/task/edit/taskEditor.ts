@@ -13,6 +13,7 @@ import { newTask } from '@/store/Tasks'
 import { toRaw } from 'vue'
 import { isServiceError } from '@/services/http'
 import { withTagWords } from '@/helpers/quickAdd'
+import { formatNumber } from '@/helpers/NumberFormat'
 
 export type EditorTab = 'general' | 'productivity' | 'activity'
 export type RescheduleTarget = 'today' | 'tomorrow' | 'next_week'
@@ -577,5 +578,5 @@ export function formatFileSize(bytes: number | null | undefined): string {
     value /= 1024
     unit++
   }
-  return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${units[unit]}`
+  return `${value < 10 ? formatNumber(value, 1) : formatNumber(Math.round(value))} ${units[unit]}`
 }
