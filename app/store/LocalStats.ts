@@ -4,6 +4,9 @@ import { chunkService } from '../services/resources.ts'
 import { calendarDate, wallClock, zoneOf } from './lib/dates.ts'
 import { forgetEncoding, type Dict, type StoreModule } from './lib/frame.ts'
 
+/** Ids per bulk read of chunks; the service takes up to 5000. */
+const BULK_IDS = 2000
+
 export interface LocalStatsState {
   chunks: ChunkDay[]
 }
@@ -111,8 +114,13 @@ const LocalStats: StoreModule<LocalStatsState> = {
         else missing.push(id)
       }
       if (missing.length === 0) return found
-      const reply = await chunkService.getBulk(missing)
-      return [...(reply.data?.chunks ?? []), ...found]
+      // the service answers at most a few thousand ids per request
+      const fetched: StoredChunk[] = []
+      for (let i = 0; i < missing.length; i += BULK_IDS) {
+        const reply = await chunkService.getBulk(missing.slice(i, i + BULK_IDS))
+        fetched.push(...(reply.data?.chunks ?? []))
+      }
+      return [...fetched, ...found]
     },
   },
   getters: {

@@ -536,6 +536,32 @@ describe('LocalStats and Apps against the service', () => {
     ).toEqual([])
   })
 
+  it('reads the chunks of a long-tracked task in several bulk requests the service accepts', async () => {
+    const { store, account } = await signedIn()
+    const task = await store.dispatch('storeTask', newTask({ title: 'Long haul' }))
+    const real = []
+    for (let i = 0; i < 2; i++)
+      real.push(
+        await uploadChunk(account.token, Date.now() - i * 1000, [
+          { task: null, duration: 0 },
+          { task: task._id, duration: 60 },
+        ]),
+      )
+    // more ids than one request may carry; the made-up ones name no stored chunk
+    const ids = [real[0]._id, ...Array.from({ length: 5200 }, (_, i) => `gone-${i}`), real[1]._id]
+    const tracked = {
+      ...task,
+      tracked_time: [{ task: task._id, user: account.user._id, duration: 120, chunks: ids }],
+    }
+    const seen = watchRequests(service.url)
+    const found = await store.dispatch('loadChunksForTask', { task: tracked, user: account.user })
+    expect(found.map((c: { _id: string }) => c._id).sort()).toEqual(real.map((c) => c._id).sort())
+    const bodies = seen().map((r) => r.body as { chunks: string[] })
+    expect(bodies.length).toBeGreaterThan(1)
+    expect(bodies.flatMap((b) => b.chunks)).toEqual(ids)
+    expect(Math.max(...bodies.map((b) => b.chunks.length))).toBeLessThanOrEqual(5000)
+  })
+
   it('adds a reported chunk to its day and to the tracked time of its task', async () => {
     const { store, account } = await signedIn()
     const task = await store.dispatch('storeTask', newTask({ title: 'Live' }))
