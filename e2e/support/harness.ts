@@ -45,6 +45,8 @@ export interface StartOptions {
   dataDir?: string
   /** Start the way `npm start` does (compiled, with its build checks). */
   asNpmStart?: boolean
+  /** More environment for the program, such as the computer's time zone `TZ`. */
+  env?: Record<string, string>
 }
 
 export async function startKestrum(options: StartOptions = {}): Promise<Kestrum> {
@@ -65,7 +67,7 @@ export async function startKestrum(options: StartOptions = {}): Promise<Kestrum>
     dataDir,
     serviceUrl: options.serviceUrl ?? service.url,
     serviceKeyFile: keyFile,
-    env: { KESTRUM_OPENER: opener },
+    env: { KESTRUM_OPENER: opener, ...options.env },
     asNpmStart: options.asNpmStart,
   })
   const page = shell.page
