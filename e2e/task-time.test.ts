@@ -217,6 +217,10 @@ describe('a task with no tracked time', () => {
     expect(await text('time-started')).toBe(en.not_started_yet)
     expect(await text('time-last')).toBe(en.no_activity_yet)
     expect(await chart().getAttribute('data-points')).toBe('0')
+    expect(await chart().locator('[data-test="line-chart-empty"]').textContent()).toContain(
+      en.nothing_tracked,
+    )
+    expect(await chart().locator('.apexcharts-canvas').count()).toBe(0)
     await dispatch(page(), 'hideModal', 'TaskEdit')
 
     await goTo(page(), '/')
