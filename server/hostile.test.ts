@@ -349,6 +349,29 @@ describe('every route aimed at a team owner’s records', () => {
   })
 })
 
+describe('window ids on the live channel', () => {
+  it("never lets a team mate stamp a change with another user's window id", async () => {
+    const [owner, member] = await Promise.all([1, 2].map(() => createTestUser(svc.url)))
+    const O = apiAs(svc.url, owner.token, 'owner-window')
+    const team = (await O.post('/team', { title: 'Crew' })).body.item
+    await enrol(O, team._id, member, 'member')
+    const project = (await O.post('/project', { title: 'Plans', team: team._id })).body.item
+    const ownerSide = await live(owner.token)
+    const memberSide = await live(member.token)
+    const task = (await O.post('/task', { title: 'Shared', project: project._id })).body.item
+    // The member's window never learns the owner's window id...
+    const seen = await memberSide.next((x) => x.type === 'Task')
+    expect(seen).not.toHaveProperty('instance')
+    expect((await ownerSide.next((x) => x.type === 'Task')).instance).toBe('owner-window')
+    // ...and a change stamped with it still reaches the owner's window as someone else's.
+    const M = apiAs(svc.url, member.token, 'owner-window')
+    await M.patch('/task', { _id: task._id, title: 'Hidden edit?' })
+    const edit = await ownerSide.next((x) => x.type === 'Task' && x.verb === 'edit')
+    expect(edit).toMatchObject({ changed_by: member.user._id, item: { title: 'Hidden edit?' } })
+    expect(edit).not.toHaveProperty('instance')
+  })
+})
+
 describe('losing a team', () => {
   it('tells the removed member to drop the team, without its members or details', async () => {
     const [owner, member, other] = await Promise.all([1, 2, 3].map(() => createTestUser(svc.url)))

@@ -57,13 +57,16 @@ export class SocketHub {
 
   /** Sends a change to every socket of every user in its audience; answers how many got it. */
   deliver(e: ChangeEvent): number {
-    const frame = (item: Record<string, unknown>) =>
+    // The actor's instance id goes only to the actor's own windows, the one that
+    // skips its echo among them: a window of someone else that learnt it could
+    // stamp its changes with it and so hide them from that window.
+    const frame = (item: Record<string, unknown>, own: boolean) =>
       JSON.stringify({
         cmd: 'change',
         item,
         type: e.type,
         verb: e.verb,
-        instance: e.instance ?? undefined,
+        instance: own ? (e.instance ?? undefined) : undefined,
         changed_by: e.changed_by,
       })
     const recipients = new Set<HubClient>()
@@ -74,17 +77,24 @@ export class SocketHub {
 
     let sent = 0
     if (e.type !== 'Token') {
-      const text = frame(e.item)
-      for (const client of recipients) if (trySend(client, text)) sent++
+      const texts = new Map<boolean, string>()
+      for (const client of recipients) {
+        const own = client.userId === e.changed_by
+        let text = texts.get(own)
+        if (text === undefined) texts.set(own, (text = frame(e.item, own)))
+        if (trySend(client, text)) sent++
+      }
       return sent
     }
     // A session's token is a secret: every socket learns which session changed,
     // only the sockets of that very session get their own token back.
     const sessionId = e.onlySession ?? (e.item._id as string)
     const { token: _hidden, ...rest } = e.item
-    const common = frame(rest)
+    // A session is its user's alone: every recipient is the actor's.
+    const common = frame(rest, true)
     for (const client of recipients) {
-      const text = client.sessionId === sessionId ? frame({ ...rest, token: client.token }) : common
+      const text =
+        client.sessionId === sessionId ? frame({ ...rest, token: client.token }, true) : common
       if (trySend(client, text)) sent++
     }
     return sent

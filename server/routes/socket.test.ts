@@ -145,10 +145,11 @@ describe('change fan-out', () => {
     const frame = await mSock.next(change('Task'))
     expect(frame).toMatchObject({
       verb: 'create',
-      instance: 'owner-window',
       changed_by: owner.user._id,
       item: { _id: task.body.item._id, title: 'Write report' },
     })
+    // The owner's window id is the owner's windows' business only.
+    expect(frame).not.toHaveProperty('instance')
     await api(outsider.token, 'POST', '/settings', { _id: null, settings: {} })
     expect(await oSock.next()).toMatchObject({ type: 'Settings', changed_by: outsider.user._id })
   })
