@@ -349,6 +349,57 @@ describe('every route aimed at a team owner’s records', () => {
   })
 })
 
+describe('the same request sent several times at once', () => {
+  it('makes one invitation, so a removed member cannot accept a second one', async () => {
+    const [owner, member] = await Promise.all([1, 2].map(() => createTestUser(svc.url)))
+    const O = apiAs(svc.url, owner.token)
+    const team = (await O.post('/team', { title: 'Crew' })).body.item
+    const body = { email: member.email, kind: 'member', team: team._id }
+    const sent = await Promise.all([1, 2, 3].map(() => O.post('/team/invite', body)))
+    expect(sent.map((x) => x.status).sort()).toEqual([200, 409, 409])
+    const M = apiAs(svc.url, member.token)
+    expect((await M.post('/team/accept', { teamId: team._id })).status).toBe(200)
+    expect(
+      (await O.post('/team/remove', { teamId: team._id, userId: member.user._id })).status,
+    ).toBe(200)
+    expect(ids(await M.get('/team'))).toEqual([])
+    expect((await M.post('/team/accept', { teamId: team._id })).status).toBe(404)
+  })
+
+  it.each([
+    [
+      'a first task order',
+      (A: Api, t: string[]) =>
+        A.post(
+          '/task/order',
+          t.map((task, i) => ({ task, ordering: i + 1 })),
+        ),
+    ],
+    [
+      'a first settings save',
+      (A: Api) => A.post('/settings', { _id: null, settings: { language: 'de' } }),
+    ],
+    [
+      'a settings change',
+      async (A: Api) => {
+        const id = (await A.get('/settings')).body.item?._id
+        return id
+          ? A.patch('/settings', { _id: id, settings: { language: 'fr' } })
+          : A.get('/settings')
+      },
+    ],
+  ])('answers every copy of %s', async (_n, send) => {
+    const u = await createTestUser(svc.url)
+    const A = apiAs(svc.url, u.token)
+    const tasks = await Promise.all(
+      [1, 2, 3].map(async (i) => (await A.post('/task', { title: `t${i}` })).body.item._id),
+    )
+    await A.post('/settings', { _id: null, settings: {} })
+    const replies = await Promise.all([1, 2, 3, 4].map(() => send(A, tasks)))
+    expect(replies.map((x) => x.status)).toEqual([200, 200, 200, 200])
+  })
+})
+
 describe('window ids on the live channel', () => {
   it("never lets a team mate stamp a change with another user's window id", async () => {
     const [owner, member] = await Promise.all([1, 2].map(() => createTestUser(svc.url)))

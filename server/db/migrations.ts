@@ -92,4 +92,22 @@ export const MIGRATIONS: { version: number; sql: (dialect: Dialect) => string }[
         'CREATE INDEX idx_activity_created ON activity(created_at);',
       ].join('\n'),
   },
+  {
+    // One membership per address in a team: two invitations sent at once made two,
+    // and removing the member left the other one to be accepted again. Of any
+    // such pair the activated one stays, else the older one.
+    version: 2,
+    sql: (d) => {
+      const activated = (t: string) =>
+        d === 'postgres'
+          ? `coalesce((${t}.data ->> 'activated') = 'true', false)::int`
+          : `coalesce(json_extract(${t}.data, '$.activated'), 0)`
+      const order = d === 'postgres' ? 'seq' : 'rowid'
+      const [o, m] = [activated('o'), activated('memberships')]
+      return `DELETE FROM memberships WHERE EXISTS (SELECT 1 FROM memberships o
+  WHERE o.team = memberships.team AND o.email = memberships.email
+    AND (${o} > ${m} OR (${o} = ${m} AND o.${order} < memberships.${order})));
+CREATE UNIQUE INDEX uq_memberships_team_email ON memberships(team, email);`
+    },
+  },
 ]

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Doc } from '../db/repository.ts'
 import { DuplicateError } from '../db/repository.ts'
 import { emit } from '../domain/events.ts'
-import { notFound } from '../errors.ts'
+import { conflict, notFound } from '../errors.ts'
 import { copyWithout, id, idOrNull, record, sized } from './schemas.ts'
 
 // Never stored: the session token and the signed sign-in token stay on the client.
@@ -27,20 +27,24 @@ export default async function settingsRoutes(app: FastifyInstance) {
       'settings',
       copyWithout((req.body as { settings: Record<string, unknown> }).settings, CLIENT_ONLY),
     )
-    let doc: Doc | null
+    let doc: Doc | null = null
     let verb: 'create' | 'edit' = 'edit'
-    if (existing) doc = await repo.settings.update({ ...existing, settings })
-    else {
+    if (!existing) {
       try {
         doc = await repo.settings.insert({ user: req.user!._id, settings })
         verb = 'create'
       } catch (err) {
         // another client of the same user saved first: this save changes that record
         if (!(err instanceof DuplicateError)) throw err
-        const other = (await repo.settings.findOne({ user: req.user!._id }))!
-        doc = await repo.settings.update({ ...other, settings })
       }
     }
+    // The last save wins, also over one that lands between reading the record and writing it.
+    for (let attempt = 0; !doc && attempt < 5; attempt++) {
+      const current = await repo.settings.findOne({ user: req.user!._id })
+      if (!current) throw notFound()
+      doc = await repo.settings.update({ ...current, settings })
+    }
+    if (!doc) throw conflict('The settings kept changing; save them again')
     const item = settingsOut(doc!)
     emit(app, req, 'Settings', verb, item, [req.user!._id])
     return { item }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Doc, ListedTask } from '../db/repository.ts'
+import { DuplicateError, type Doc, type ListedTask } from '../db/repository.ts'
 import {
   lostAudience,
   requireAccess,
@@ -348,12 +348,23 @@ export default async function taskRoutes(app: FastifyInstance) {
         for (const { task, ordering } of body) {
           const o = byTask.get(task)
           if (o) await repo.orderings.update({ ...o, ordering })
-          else await repo.orderings.insert({ task, user: acc.userId, ordering })
+          else await placeFirstTime(task, acc.userId, ordering)
         }
       })
       return { items: body.map(({ task, ordering }) => ({ task, ordering })) }
     },
   )
+
+  /** A first position; the same order sent twice at once finds the other's and moves it. */
+  async function placeFirstTime(task: string, user: string, ordering: number) {
+    try {
+      await repo.orderings.insert({ task, user, ordering })
+    } catch (err) {
+      if (!(err instanceof DuplicateError)) throw err
+      const other = await repo.orderings.findOne({ task, user })
+      if (other) await repo.orderings.update({ ...other, ordering })
+    }
+  }
 
   // Tracked time is the caller's own entry, so viewing a task is enough to track it.
   app.post(

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Doc } from '../db/repository.ts'
+import { DuplicateError, type Doc } from '../db/repository.ts'
 import { lostAudience, type Role } from '../domain/access.ts'
 import { normalEmail } from '../domain/accounts.ts'
 import { emit, emitLoss, recordActivity } from '../domain/events.ts'
@@ -16,6 +16,7 @@ const fields = {
   // Every field the app writes has its check here, and the checks name no other field.
 } satisfies Record<keyof TeamEditable, object>
 const OWNED = ['_id', 'created_by', 'members', 'created_at', 'updated_at', '__v']
+const ALREADY_IN = 'This address is already a member of the team or invited'
 
 interface LoadedTeam {
   team: Doc
@@ -190,16 +191,22 @@ export default async function teamRoutes(app: FastifyInstance) {
       const address = normalEmail(body.email)
       const invitee = await repo.users.findOne({ email: address })
       if (t.memberships.some((m) => m.email === address || (invitee && m.user === invitee._id)))
-        throw conflict('This address is already a member of the team or invited')
-      await repo.memberships.insert({
-        team: t.team._id,
-        user: invitee?._id ?? null,
-        email: address,
-        full_name: body.full_name || (invitee?.full_name as string) || '',
-        kind: body.kind ?? 'member',
-        activated: false,
-        invited_by: req.user!._id,
-      })
+        throw conflict(ALREADY_IN)
+      try {
+        await repo.memberships.insert({
+          team: t.team._id,
+          user: invitee?._id ?? null,
+          email: address,
+          full_name: body.full_name || (invitee?.full_name as string) || '',
+          kind: body.kind ?? 'member',
+          activated: false,
+          invited_by: req.user!._id,
+        })
+      } catch (err) {
+        // the same invitation sent twice at once
+        if (err instanceof DuplicateError) throw conflict(ALREADY_IN)
+        throw err
+      }
       const inviter = (req.user!.full_name as string) || (req.user!.email as string)
       const how = invitee
         ? 'Open Kestrum and accept the invitation on the Teams screen.'
