@@ -16,6 +16,21 @@ export const CHUNK_LIMITS = {
 /** The longest task title the service keeps; the app's title fields stop there. */
 export const TASK_TITLE_MAX = 2000
 
+/** The longest task description the service keeps, in UTF-16 units. */
+export const TASK_DESCRIPTION_MAX = 500_000
+
+/** The longest project title the service keeps. */
+export const PROJECT_TITLE_MAX = 2000
+
+/** The longest tag and team titles the service keeps. */
+export const TAG_TITLE_MAX = 500
+
+/** The largest JSON body the service reads, in bytes (UTF-8). */
+export const REQUEST_BODY_MAX = 1024 * 1024
+
+/** The largest attachment the service keeps, in bytes. */
+export const ATTACHMENT_MAX_BYTES = 10 * 1024 * 1024
+
 /** The text cut to `max` UTF-16 units, never in the middle of a surrogate pair. */
 export function clampText(text: string, max: number): string {
   if (text.length <= max) return text

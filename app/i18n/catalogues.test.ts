@@ -39,7 +39,7 @@ const groups: [string, number][] = [
   ['login', 13],
   ['track', 23],
   ['project', 20],
-  ['task', 35],
+  ['task', 39],
   ['checklist', 4],
   ['tag', 13],
   ['user', 12],
@@ -48,7 +48,7 @@ const groups: [string, number][] = [
   ['error_renderer', 8],
   ['settings_theme', 2],
   ['help_items', 10],
-  ['validations', 2],
+  ['validations', 3],
   ['registration_view', 9],
   ['tour_view', 7],
   ['password_forgotten', 3],
@@ -103,8 +103,8 @@ describe('catalogue files', () => {
 })
 
 describe('English', () => {
-  it('holds the 633 keys: 341 ungrouped and the groups in their sizes', () => {
-    expect(englishKeys).toHaveLength(633)
+  it('holds the 638 keys: 341 ungrouped and the groups in their sizes', () => {
+    expect(englishKeys).toHaveLength(638)
     expect(ungrouped(englishKeys)).toHaveLength(341)
     const found = Object.entries(catalogue('en'))
       .filter(([, entry]) => typeof entry === 'object')
@@ -115,9 +115,9 @@ describe('English', () => {
 
 describe('key coverage per language', () => {
   it.each([
-    ['de', 630],
+    ['de', 635],
     ['fr', 325],
-    ['ja', 611],
+    ['ja', 616],
     ['zh-Hans', 255],
   ])('%s holds %d keys', (code, count) => {
     expect(keysOf(code)).toHaveLength(count)
@@ -226,6 +226,8 @@ describe('text features in every language', () => {
     'total',
     'percent',
     'current',
+    'file',
+    'size',
   ]
   const plural = [
     'active_task',

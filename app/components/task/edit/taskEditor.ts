@@ -14,6 +14,7 @@ import { toRaw } from 'vue'
 import { isServiceError } from '@/services/http'
 import { withTagWords } from '@/helpers/quickAdd'
 import { formatNumber } from '@/helpers/NumberFormat'
+import { REQUEST_BODY_MAX, TASK_DESCRIPTION_MAX } from '@common/limits'
 
 export type EditorTab = 'general' | 'productivity' | 'activity'
 export type RescheduleTarget = 'today' | 'tomorrow' | 'next_week'
@@ -42,7 +43,12 @@ export interface EditorEnv {
   show(payload: EditorPayload): void
   hide(): void
   success(titleKey: string, textKey: string, title: string): void
-  showError(messageKey: string, severity: 'info' | 'danger', failure: unknown): Promise<void>
+  showError(
+    messageKey: string,
+    severity: 'info' | 'danger',
+    failure: unknown,
+    values?: Record<string, unknown>,
+  ): Promise<void>
   openTaskById(id: string): void
   /** Asks, then deletes (the question outlives the dialog). */
   deleteTask(task: Task): Promise<unknown>
@@ -444,6 +450,13 @@ export class TaskEditor {
 
   private async storeCopy(copy: Task, newTags: string[]): Promise<Stored> {
     copy.description = (copy.description ?? '').trim()
+    // Refused before it is sent: a change the service cannot take would
+    // otherwise wait in the offline queue and be dropped there.
+    const tooLarge = oversize(copy)
+    if (tooLarge) {
+      await this.env.showError(tooLarge.key, 'info', null, tooLarge.values)
+      return { outcome: 'failed', sent: copy }
+    }
     try {
       if (newTags.length && this.env.createTags) {
         const made = await this.env.createTags(newTags)
@@ -462,6 +475,8 @@ export class TaskEditor {
       if (statusOf(failure) === 409) {
         await this.env.showError('error_version_on_server_newer', 'info', failure)
         await this.env.dispatch('loadTasks', true).catch(() => {})
+      } else if (statusOf(failure) === 413) {
+        await this.env.showError('task.task_too_large', 'info', failure, sizeValues(copy))
       } else {
         await this.env.showError('error_storing_task', 'danger', failure)
       }
@@ -560,11 +575,37 @@ function identity(stored: Task): Partial<Task> {
   return out as Partial<Task>
 }
 
-export type UploadVerdict = 'uploaded' | 'refused' | 'failed'
+/** Room left in a request for the fields the request layer adds to the record. */
+const BODY_MARGIN = 4096
 
-/** 200 carries the task back; 415 means a file type the service will not keep. */
+const bodySize = (copy: Task) => new TextEncoder().encode(JSON.stringify(copy)).length
+
+function sizeValues(copy: Task): Record<string, unknown> {
+  return { size: formatFileSize(bodySize(copy)), max: formatFileSize(REQUEST_BODY_MAX) }
+}
+
+/** Why the service would refuse the copy for its size, as a message key and its values; null when it fits. */
+export function oversize(copy: Task): { key: string; values: Record<string, unknown> } | null {
+  const length = (copy.description ?? '').length
+  if (length > TASK_DESCRIPTION_MAX)
+    return {
+      key: 'task.description_too_long',
+      values: {
+        max: formatNumber(TASK_DESCRIPTION_MAX),
+        count: formatNumber(length),
+      },
+    }
+  if (bodySize(copy) > REQUEST_BODY_MAX - BODY_MARGIN)
+    return { key: 'task.task_too_large', values: sizeValues(copy) }
+  return null
+}
+
+export type UploadVerdict = 'uploaded' | 'refused' | 'tooLarge' | 'failed'
+
+/** 200 carries the task back; 415 means a file type the service will not keep, 413 a file too large. */
 export function uploadVerdict(status: number | undefined): UploadVerdict {
   if (status === 200) return 'uploaded'
+  if (status === 413) return 'tooLarge'
   return status === 415 ? 'refused' : 'failed'
 }
 
