@@ -69,9 +69,15 @@ export class ResourceService {
     })
   }
 
-  uploadFiles<T = any>(form: FormData): Promise<ServiceReply<T>> {
+  uploadFiles<T = any>(
+    form: FormData,
+    onUploadProgress?: (sent: number, total: number) => void,
+  ): Promise<ServiceReply<T>> {
     return http.post<T>(this.path('uploadMultiple'), form, {
       headers: { 'Content-Type': 'multipart/form-data' },
+      // an upload that shows its own progress is not hidden behind the loading veil
+      hideModal: !!onUploadProgress,
+      onUploadProgress,
     })
   }
 

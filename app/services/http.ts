@@ -16,6 +16,8 @@ export interface RequestOptions {
   headers?: Record<string, string>
   /** Give up waiting for an answer after this long; the failure then has no answer, as offline. */
   timeoutMs?: number
+  /** Told how much of a form body has gone out, as it goes. */
+  onUploadProgress?: (sent: number, total: number) => void
 }
 
 export interface RequestInfo extends RequestOptions {
@@ -124,14 +126,63 @@ function resolveUrl(url: string): string {
   return `${defaults.baseURL ?? ApiConfig.endpoint}${url}`
 }
 
-async function readBody(res: Response): Promise<unknown> {
-  const text = await res.text()
+function parseBody(text: string): unknown {
   if (text === '') return ''
   try {
     return JSON.parse(text)
   } catch {
     return text
   }
+}
+
+interface RawReply {
+  status: number
+  statusText: string
+  headers: Record<string, string>
+  text: string
+}
+
+async function viaFetch(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number | undefined,
+): Promise<RawReply> {
+  const signal = timeoutMs ? AbortSignal.timeout(timeoutMs) : undefined
+  const res = await fetch(url, { ...init, signal })
+  const headers: Record<string, string> = {}
+  res.headers.forEach((value, key) => (headers[key] = value))
+  return { status: res.status, statusText: res.statusText, headers, text: await res.text() }
+}
+
+/** fetch cannot report how much of a body went out: uploads that show progress go this way. */
+function viaXhr(
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: FormData },
+  timeoutMs: number | undefined,
+  onProgress: (sent: number, total: number) => void,
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open(init.method, url)
+    for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value)
+    if (timeoutMs) xhr.timeout = timeoutMs
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) onProgress(event.loaded, event.total)
+    }
+    xhr.onload = () => {
+      const headers: Record<string, string> = {}
+      for (const line of xhr
+        .getAllResponseHeaders()
+        .trim()
+        .split(/[\r\n]+/)) {
+        const at = line.indexOf(':')
+        if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim()
+      }
+      resolve({ status: xhr.status, statusText: xhr.statusText, headers, text: xhr.responseText })
+    }
+    xhr.onerror = xhr.ontimeout = xhr.onabort = () => reject(new TypeError('Failed to fetch'))
+    xhr.send(init.body)
+  })
 }
 
 export async function request<T = any>(info: RequestInfo): Promise<ServiceReply<T>> {
@@ -151,18 +202,19 @@ export async function request<T = any>(info: RequestInfo): Promise<ServiceReply<
   let reply: ServiceReply<T> | undefined
   let failure: ServiceError<T> | undefined
   try {
-    const signal = info.timeoutMs ? AbortSignal.timeout(info.timeoutMs) : undefined
-    const res = await fetch(url, { method: info.method, headers, body, signal })
-    const resHeaders: Record<string, string> = {}
-    res.headers.forEach((value, key) => (resHeaders[key] = value))
+    const progress = info.onUploadProgress
+    const raw =
+      progress && body instanceof FormData && typeof XMLHttpRequest !== 'undefined'
+        ? await viaXhr(url, { method: info.method, headers, body }, info.timeoutMs, progress)
+        : await viaFetch(url, { method: info.method, headers, body }, info.timeoutMs)
     reply = {
-      status: res.status,
-      statusText: res.statusText,
-      headers: resHeaders,
-      data: (await readBody(res)) as T,
+      status: raw.status,
+      statusText: raw.statusText,
+      headers: raw.headers,
+      data: parseBody(raw.text) as T,
     }
-    if (res.status < 200 || res.status > 299) {
-      failure = new ServiceError(`Request failed with status code ${res.status}`, summary, reply)
+    if (raw.status < 200 || raw.status > 299) {
+      failure = new ServiceError(`Request failed with status code ${raw.status}`, summary, reply)
     }
   } catch (err) {
     failure = new ServiceError('Network Error', summary, undefined, err)

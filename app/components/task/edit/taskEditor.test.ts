@@ -478,6 +478,7 @@ describe('fields', () => {
     [200, 'uploaded'],
     [201, 'failed'],
     [415, 'refused'],
+    [413, 'tooLarge'],
     [500, 'failed'],
     [undefined, 'failed'],
   ])('an upload answered %s is %s', (status, verdict) => {
