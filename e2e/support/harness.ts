@@ -195,6 +195,8 @@ export interface FaultRule {
   body?: string
   /** Forward, but hold the reply back this long. */
   delayMs?: number
+  /** Cut the connection without an answer, as a service that vanished. */
+  drop?: boolean
   /** Apply this many times, then stop (default: always). */
   times?: number
 }
@@ -239,6 +241,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         res.end(rule.body ?? '')
         return
       }
+      if (rule?.drop && req.method !== 'OPTIONS') return void req.socket.destroy()
       if (rule?.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs))
       if (req.method !== 'OPTIONS') log.push(key)
       const headers = { ...req.headers } as Record<string, string>
