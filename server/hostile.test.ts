@@ -388,6 +388,21 @@ describe('the same request sent several times at once', () => {
           : A.get('/settings')
       },
     ],
+    ['a profile change', (A: Api) => A.patch('/user', { full_name: 'Renamed' })],
+    [
+      'a tag change',
+      async (A: Api) => {
+        const tag = (await A.get('/tag')).body.items[0]
+        return A.patch('/tag', { _id: tag._id, title: 'renamed' })
+      },
+    ],
+    [
+      'a team change',
+      async (A: Api) => {
+        const team = (await A.get('/team')).body.items[0]
+        return A.patch('/team', { _id: team._id, title: 'Renamed' })
+      },
+    ],
   ])('answers every copy of %s', async (_n, send) => {
     const u = await createTestUser(svc.url)
     const A = apiAs(svc.url, u.token)
@@ -395,6 +410,8 @@ describe('the same request sent several times at once', () => {
       [1, 2, 3].map(async (i) => (await A.post('/task', { title: `t${i}` })).body.item._id),
     )
     await A.post('/settings', { _id: null, settings: {} })
+    await A.post('/tag', { title: 'tag' })
+    await A.post('/team', { title: 'Crew' })
     const replies = await Promise.all([1, 2, 3, 4].map(() => send(A, tasks)))
     expect(replies.map((x) => x.status)).toEqual([200, 200, 200, 200])
   })

@@ -179,12 +179,8 @@ class PostgresStore implements DocStore {
   }
 
   async update(input: Doc, opts: { expectedV?: number } = {}): Promise<Doc | null> {
-    let expected = opts.expectedV
-    if (expected === undefined) {
-      const stored = await this.run(`SELECT v FROM ${this.table} WHERE _id = $1`, [input._id])
-      if (stored.rows.length === 0) return null
-      expected = stored.rows[0].v as number
-    }
+    const expected = opts.expectedV
+    if (expected === undefined) return this.overwrite(input)
     const doc = { ...input, updated_at: now(), __v: expected + 1 } as Doc
     const sets = [...this.cols, 'updated_at', 'v', 'data'].map((c, i) => `${q(c)} = $${i + 1}`)
     const n = this.cols.length + 3
@@ -206,6 +202,34 @@ class PostgresStore implements DocStore {
       throw storeError(err)
     }
     return res.rowCount === 1 ? doc : null
+  }
+
+  /**
+   * An update without a version check: the last write wins, in one statement,
+   * so a write landing between reading the version and writing cannot make it fail.
+   */
+  private async overwrite(input: Doc): Promise<Doc | null> {
+    const doc = { ...input, updated_at: now() } as Doc
+    const sets = [...this.cols, 'updated_at'].map((c, i) => `${q(c)} = $${i + 1}`)
+    const n = this.cols.length + 2
+    let res
+    try {
+      // The stored text carries the new version too: the task list is sent from it.
+      res = await this.run(
+        `UPDATE ${this.table} SET ${sets.join(', ')}, v = v + 1, data = jsonb_set($${n}::jsonb, '{__v}', to_jsonb(v + 1)) WHERE _id = $${n + 1} RETURNING v`,
+        [
+          ...this.cols.map((c) => columnValue(doc[c])),
+          doc.updated_at,
+          JSON.stringify(doc),
+          doc._id,
+        ],
+      )
+    } catch (err) {
+      throw storeError(err)
+    }
+    if (res.rowCount !== 1) return null
+    doc.__v = res.rows[0].v as number
+    return doc
   }
 
   async delete(id: string): Promise<boolean> {

@@ -154,6 +154,27 @@ describe.each(backends)('%s repository', (name, open) => {
     }
   })
 
+  it('lets every write without a version check through, from any connection, counting each', async () => {
+    const other = await another()
+    try {
+      const doc = await repo.tasks.insert({ user: 'overwriter', title: 'w0' })
+      const writes = Array.from({ length: 8 }, (_, i) =>
+        (i % 2 ? other : repo).tasks.update({ ...doc, title: `w${i + 1}` }),
+      )
+      const stored = await Promise.all(writes)
+      expect(stored.every((d) => d !== null)).toBe(true)
+      const now = (await repo.tasks.get(doc._id))!
+      expect(now.__v).toBe(8)
+      expect(stored.map((d) => d!.title)).toContain(now.title)
+      // The stored text the task list is sent from carries the same version.
+      const [listed] = await repo.taskListing('overwriter', [])
+      expect(JSON.parse(listed.json).__v).toBe(8)
+      expect(await repo.tasks.update({ ...doc, _id: 'f'.repeat(32) })).toBeNull()
+    } finally {
+      await other.close()
+    }
+  })
+
   it('keeps numbers and booleans comparable in indexed columns', async () => {
     await repo.tokens.insert({ kind: 'k', user: 'n', expires_at: 1700000000000 })
     expect(await repo.tokens.count({ expires_at: 1700000000000 })).toBe(1)
