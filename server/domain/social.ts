@@ -208,7 +208,10 @@ export async function accountFor(
     // The provider vouches for the address: that is the account, and it is active now.
     const cred = await repo.credentials.get(known._id)
     const social = { ...((cred?.social as Record<string, string>) ?? {}), [provider]: profile.id }
-    if (cred) await repo.credentials.update({ ...cred, social, activated: true })
+    // A password set by whoever registered the address without ever opening its
+    // activation mail proves nothing: it must not open the owner's account now.
+    const unproven = cred && cred.activated !== true ? { password: '' } : {}
+    if (cred) await repo.credentials.update({ ...cred, ...unproven, social, activated: true })
     else await repo.credentials.insert({ _id: known._id, password: '', activated: true, social })
     return known
   }

@@ -195,6 +195,26 @@ describe('activation and recovery', () => {
     expect((await post('third-password')).status).toBe(404)
   })
 
+  it('opens an account whose activation mail was lost once its reset link is used', async () => {
+    await register('lost@example.test')
+    await callApi(s.url, 'POST', '/register/start-recovery', {
+      body: { email: 'lost@example.test' },
+    })
+    const { link } = await lastMail(s.dataDir, 'lost@example.test')
+    const res = await fetch(`${s.url}/v1/register/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        token: new URL(link).searchParams.get('token')!,
+        password: 'chosen-password',
+      }).toString(),
+    })
+    expect(res.status).toBe(200)
+    // The link reached the mailbox: that proves the address as the activation link does.
+    expect((await login('lost@example.test', 'chosen-password')).status).toBe(200)
+    expect((await login('lost@example.test', 'first-password')).status).toBe(401)
+  })
+
   it('lets a reset link expire after one hour', async () => {
     await register('late@example.test')
     await callApi(s.url, 'POST', '/register/start-recovery', {

@@ -162,6 +162,8 @@ export default async function accountRoutes(app: FastifyInstance) {
       const userId = await takeOneTimeToken(app, 'recovery', token)
       if (!userId) return linkNotValid(reply, 'reset')
       await setPassword(app, userId, password)
+      // The link reached the address's mailbox, as an activation link does.
+      await activate(app, userId)
       return sendPage(
         reply,
         200,

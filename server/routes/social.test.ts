@@ -90,6 +90,26 @@ describe('social sign-in through a provider', () => {
     expect(login.status).toBe(200)
   })
 
+  it('drops a password nobody proved the address for when the provider vouches for it', async () => {
+    // Someone registers another person's address and never gets the activation mail.
+    s.app.config.autoActivate = false
+    const email = `taken-${crypto.randomUUID()}@example.test`
+    const squat = { full_name: 'Squatter', email, password: 'squatters-password' }
+    try {
+      expect((await callApi(s.url, 'POST', '/register', { body: squat })).status).toBe(200)
+    } finally {
+      s.app.config.autoActivate = true
+    }
+    profile = { sub: 'g-5', email, email_verified: true, name: 'Real Owner' }
+    const key = crypto.randomUUID()
+    expect((await signInThroughBrowser(key)).status).toBe(200)
+    expect((await poll(key)).status).toBe(200)
+    const login = await callApi(s.url, 'POST', '/login', {
+      body: { email, password: 'squatters-password' },
+    })
+    expect(login.status).toBe(401)
+  })
+
   it('refuses an address the provider has not verified, and never takes over the account', async () => {
     const u = await createTestUser(s.url)
     profile = { sub: 'g-3', email: u.email, email_verified: false, name: 'Impostor' }
