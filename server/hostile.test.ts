@@ -196,6 +196,11 @@ const attempts: [string, Attempt, Partial<Record<Actor, number>>][] = [
     r(403),
   ],
   [
+    'share a new project with the team',
+    (U, _f, c) => U.post('/project', { title: 'New', team: c.w.team._id }),
+    r(403),
+  ],
+  [
     'share the project with their own team',
     (U, f, c) => U.patch('/project', { _id: f.project._id, team: c.w.own[c.actor].team }),
     r(403, 403, 403),
