@@ -99,6 +99,8 @@ beforeAll(async () => {
   await upload('2025-12-27T22:59:00Z', 600) // 27 Dec 23:59 Berlin
   await signIn(page(), me)
   await dispatch(page(), 'setSetting', { timezone: 'Europe/Berlin' })
+  // the service reads days of chunks in the zone of the stored settings
+  await dispatch(page(), 'syncSettings', true)
   await dispatch(page(), 'loadTasks', true)
 }, 120_000)
 
@@ -144,10 +146,12 @@ describe('the time tab of a task tracked over several days', () => {
     // the first point sits at the left edge of the plot
     await page().mouse.move(box.x + 2, box.y + box.height / 2)
     const tip = chart().locator('.apexcharts-tooltip')
-    await eventually(
-      () => tip.textContent(),
-      (t) => !!t?.includes('30 Minutes'),
-    )
+    expect(
+      await eventually(
+        () => tip.textContent(),
+        (t) => !!t?.includes('30 Minutes'),
+      ),
+    ).toContain('30 Minutes')
     expect(await tip.textContent()).toContain('27 Dec 2025')
   })
 
@@ -155,13 +159,17 @@ describe('the time tab of a task tracked over several days', () => {
     await openTimeTab()
     const chunk = await upload('2025-12-31T11:00:00Z', 4200) // 70 minutes on 31 Dec
     await dispatch(page(), 'addChunk', chunk)
-    await eventually(
-      () => chart().getAttribute('data-points'),
-      (n) => n === '5',
-    )
+    expect(
+      await eventually(
+        () => chart().getAttribute('data-points'),
+        (n) => n === '5',
+      ),
+    ).toBe('5')
     // a day of more than an hour turns the scale into hours
     expect(await chart().getAttribute('data-unit')).toBe('hour')
-    await eventually(axisLabels, (labels) => labels.at(-1) === '31 Dec')
+    expect((await eventually(axisLabels, (labels) => labels.at(-1) === '31 Dec')).at(-1)).toBe(
+      '31 Dec',
+    )
     expect(await chart().locator('.apexcharts-yaxis-title-text').textContent()).toBe('Hours')
     expect(await text('time-tracked')).toBe('2 Hours 28 Minutes')
   })
@@ -171,7 +179,7 @@ describe('the time tab of a task tracked over several days', () => {
     try {
       await openTimeTab()
       expect(await text('time-started')).toBe('27 Dez. 2025')
-      await eventually(axisLabels, (labels) => labels[0] === '27 Dez')
+      expect((await eventually(axisLabels, (labels) => labels[0] === '27 Dez'))[0]).toBe('27 Dez')
       expect(await chart().locator('.apexcharts-yaxis-title-text').textContent()).toBe(
         de.hour.split(' | ')[1],
       )
@@ -195,6 +203,39 @@ describe('the time tab of a task tracked over several days', () => {
     } finally {
       await chooseLanguage('English')
     }
+  })
+})
+
+describe('the report charts in the statistics zone', () => {
+  it('name the hour of a chunk as the statistics zone reads it, not the computer', async () => {
+    const at = Date.now() - 20 * 60_000
+    await post('/chunk', {
+      timestamp: at,
+      totalTime: 600,
+      productiveTime: 600,
+      otherTime: 0,
+      entertainmentTime: 0,
+      categories: [{ label: 'editor', duration: 600 }],
+      applications: [{ label: 'Code', category: 'editor', duration: 600 }],
+      tasks: [{ task: null, duration: 600 }],
+    })
+    const hour = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Europe/Berlin',
+      hour: '2-digit',
+      hourCycle: 'h23',
+    }).format(at)
+    await dispatch(page(), 'loadChunksFromApi', 'today')
+    await goTo(page(), '/report')
+    const columns = page().locator('[data-test="stacked-column-chart"]:not([data-demo])')
+    await columns.waitFor()
+    await columns.locator('.apexcharts-bar-area').first().hover()
+    expect(
+      await eventually(
+        () => columns.locator('.apexcharts-tooltip-title').textContent(),
+        (title) => !!title?.includes(`${hour}:00`),
+      ),
+    ).toContain(`${hour}:00`)
+    await screenshot(page(), 'task-time-report-zone')
   })
 })
 

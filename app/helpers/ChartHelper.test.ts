@@ -168,6 +168,25 @@ describe('time series', () => {
     expect(timePoints(hours, false)[0].x).toBe(Date.parse('2026-03-04T09:00:00Z'))
   })
 
+  // The axis is drawn in UTC: a row's value is its own wall clock whatever the zones.
+  it.each(['UTC', 'Europe/Berlin', 'America/Los_Angeles', 'Asia/Kolkata'])(
+    'puts rows on their own date and hour with the statistics in %s',
+    (zone) => {
+      useStore().commit('setSetting', { timezone: zone })
+      try {
+        expect(timePoints(hours, false).map((p) => new Date(p.x).toISOString())).toEqual([
+          '2026-03-04T09:00:00.000Z',
+          '2026-03-04T10:00:00.000Z',
+        ])
+        expect(new Date(timePoints(hours, true)[0].x).toISOString()).toBe(
+          '2026-03-04T00:00:00.000Z',
+        )
+      } finally {
+        useStore().commit('setSetting', { timezone: 'UTC' })
+      }
+    },
+  )
+
   it('uses the hour texts as x values on a category axis', () => {
     expect(areaSeries(hours, false, true)[1].data.map((p) => p.x)).toEqual(['09:00', '10:00'])
   })

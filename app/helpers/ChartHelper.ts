@@ -64,10 +64,15 @@ export interface Point {
   y: number
 }
 
-/** The instant of a day (its midnight) or of an hour row, in the statistics zone. */
+/**
+ * A day (its midnight) or an hour row on a chart's time axis: its wall-clock time
+ * in the statistics zone, written as if it were UTC. The charts show their axis
+ * in UTC, so a row reads as its own date and hour whatever the computer's zone.
+ */
 export function rowInstant(date: string, time?: string): number {
-  const text = time ? `${date} ${time}` : `${date} 00:00`
-  return dayjs.tz(text, 'YYYY-MM-DD HH:mm', currentTimezone()).valueOf()
+  const [y, m, d] = date.split('-').map(Number)
+  const [h, min] = (time ?? '00:00').split(':').map(Number)
+  return Date.UTC(y, m - 1, d, h || 0, min || 0)
 }
 
 function round(value: number, decimals: number): number {
