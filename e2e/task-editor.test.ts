@@ -391,6 +391,45 @@ describe('repetition, guests and tracked time', () => {
   })
 })
 
+describe('time tab and the service', () => {
+  it('draws what it has and names the failure when the chunks cannot be read', async () => {
+    const task = await newStoredTask({ title: 'Mulch' })
+    const reply = await api.post('/chunk', {
+      timestamp: Date.now() - 3_600_000,
+      totalTime: 600,
+      tasks: [
+        { task: null, duration: 0 },
+        { task: task._id, duration: 600 },
+      ],
+      applications: [],
+      categories: [],
+    })
+    expect(reply.status).toBe(200)
+    await dispatch(k.page, 'loadTasks', true)
+    proxy.rules.push({ match: /^POST \/v1\/chunk\/bulk$/, status: 500, times: 1 })
+    await openEditor({ item: task })
+    await dialog().locator('[data-test="tab-productivity"]').click()
+    const pane = dialog().locator('[data-test="time-pane"]')
+    // no spinner left turning: the chart area says there is nothing to draw
+    await pane.locator('[data-test="line-chart-empty"]').waitFor()
+    await dialog().locator('[data-test="error-banner"]').waitFor()
+    expect(await pane.locator('[data-test="time-tracked"]').textContent()).toContain('10')
+    // the next opening reads them
+    await k.page.keyboard.press('Escape')
+    await closedAndSettled()
+    await openEditor({ item: task })
+    await dialog().locator('[data-test="tab-productivity"]').click()
+    expect(
+      Number(
+        await eventually(
+          () => pane.locator('[data-test="line-chart-single"]').getAttribute('data-points'),
+          (n) => Number(n) > 0,
+        ),
+      ),
+    ).toBeGreaterThan(0)
+  })
+})
+
 describe('look', () => {
   const PNG = Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAEAAAAAwCAIAAAAuKetIAAAAQklEQVR42u3PQREAAAgDILV/51nBgwckkN6UzRUQERERERERERERERERERERERERERERERERERERERERERERERERkV8WpQNRl0r+fgAAAABJRU5ErkJggg==',
