@@ -107,7 +107,9 @@ async function dashboardRound(k: Kestrum): Promise<number> {
       )
       const charts = document.querySelectorAll('[data-test="screen-dashboard"] .apexcharts-svg')
       return (
-        widgets.length === 9 && charts.length >= 2 && !!document.querySelector('.fc-daygrid-day')
+        widgets.length === 9 &&
+        charts.length >= 2 &&
+        !!document.querySelector('[data-test="month-grid-day"]')
       )
     }
     while (!ready()) await new Promise((r) => setTimeout(r, 1))

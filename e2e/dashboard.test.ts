@@ -337,12 +337,34 @@ describe('look', () => {
 })
 
 describe('calendar widget', () => {
-  it('opens the task editor with the task of a clicked event', async () => {
+  const calendar = () => widget('calendar')
+  const dayCell = (key: string) =>
+    calendar().locator(`[data-test="month-grid-day"][data-date="${key}"]`)
+  const barsOn = (key: string) =>
+    calendar().locator(`.month-grid-week [data-test="month-grid-bar"][data-dates~="${key}"]`)
+  const dayList = () => k.page.locator('[data-test="calendar-day-popover"]')
+  const keyOf = (date: Date) =>
+    `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
+  /** The first day the grid shows for a month: the week start on or before its first. */
+  const gridStart = (month: Date, firstDay: number) => {
+    const first = new Date(month.getFullYear(), month.getMonth(), 1)
+    return new Date(
+      first.getFullYear(),
+      first.getMonth(),
+      1 - ((first.getDay() - firstDay + 7) % 7),
+    )
+  }
+  const settle = async (language: string, startOfTheWeek: string) => {
+    await dispatch(k.page, 'setSetting', { language })
+    await dispatch(k.page, 'setSetting', { startOfTheWeek })
+  }
+
+  it('opens the task editor with the task of a clicked bar', async () => {
     await goTo(k.page, '/')
-    const event = k.page.locator('[data-widget="calendar"] .fc-event').first()
-    await event.waitFor()
-    const title = (await event.locator('.fc-event-title').textContent())?.trim()
-    await event.click()
+    const bar = calendar().locator('[data-test="month-grid-bar"]').first()
+    await bar.waitFor()
+    const title = (await bar.locator('[data-test="month-grid-bar-title"]').textContent())?.trim()
+    await bar.click()
     await eventually(
       () => modalVisible(k.page, 'TaskEdit'),
       (v) => v,
@@ -352,36 +374,170 @@ describe('calendar widget', () => {
     await dispatch(k.page, 'hideModal', 'TaskEdit')
   })
 
+  it.each([
+    ['en', '1', ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'], 1],
+    ['de', '0', ['So', 'Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa'], 0],
+    ['ja', '6', ['土', '日', '月', '火', '水', '木', '金'], 6],
+  ])(
+    'in %s with the week starting on day %s: weekday names, title, six weeks from the week start, today marked',
+    async (language, start, weekdays, firstDay) => {
+      await settle(language, start)
+      await goTo(k.page, '/')
+      await expect
+        .poll(() => calendar().locator('[data-test="month-grid-weekday"]').allTextContents())
+        .toEqual(weekdays)
+      const now = new Date()
+      const title = new Intl.DateTimeFormat(language, { year: 'numeric', month: 'long' })
+      expect(await calendar().locator('[data-test="month-grid-title"]').textContent()).toBe(
+        title.format(now),
+      )
+      const keys = await calendar()
+        .locator('[data-test="month-grid-day"]')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('data-date')))
+      const first = gridStart(now, firstDay)
+      expect(keys).toHaveLength(42)
+      expect(keys[0]).toBe(keyOf(first))
+      expect(keys[41]).toBe(
+        keyOf(new Date(first.getFullYear(), first.getMonth(), first.getDate() + 41)),
+      )
+      expect(await dayCell(keyOf(now)).getAttribute('class')).toContain('month-grid-today')
+      // the days before the first of the month belong to the month before, dimmed
+      const dimmed = await calendar().locator('.month-grid-other').count()
+      expect(dimmed).toBe(42 - new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate())
+      // a month on and back again
+      await calendar().locator('[data-test="month-grid-next"]').click()
+      const next = new Date(now.getFullYear(), now.getMonth() + 1, 1)
+      expect(await calendar().locator('[data-test="month-grid-title"]').textContent()).toBe(
+        title.format(next),
+      )
+      expect(
+        await calendar().locator('[data-test="month-grid-day"]').first().getAttribute('data-date'),
+      ).toBe(keyOf(gridStart(next, firstDay)))
+      await calendar().locator('[data-test="month-grid-previous"]').click()
+      expect(await calendar().locator('[data-test="month-grid-title"]').textContent()).toBe(
+        title.format(now),
+      )
+      await screenshot(k.page, `dashboard-calendar-${language}`)
+    },
+  )
+
   it('shows one bar of a crowded day and the rest behind its "+N more", inside its fixed height', async () => {
+    await settle('en', '1')
     const noon = new Date()
     noon.setHours(12, 0, 0, 0)
-    const day = `${noon.getFullYear()}-${String(noon.getMonth() + 1).padStart(2, '0')}-${String(noon.getDate()).padStart(2, '0')}`
+    const day = keyOf(noon)
     const titles = Array.from({ length: 6 }, (_, i) => `Crowded ${i}`)
     for (const title of titles)
       await api.post('/task', { title, status: 'active', due: noon.toISOString() })
     await dispatch(k.page, 'loadTasks')
     await goTo(k.page, '/')
-    const calendar = widget('calendar')
-    const cell = calendar.locator(`.fc-daygrid-day[data-date="${day}"]`)
-    await cell.locator('.fc-event').first().waitFor()
-    expect(await cell.locator('.fc-event').count()).toBe(1)
+    const cell = dayCell(day)
+    await barsOn(day).first().waitFor()
+    expect(await barsOn(day).count()).toBe(1)
     const onDay = await getter<unknown[]>(k.page, 'getTasks').then(
       (tasks) =>
         (tasks as { due?: string | null }[]).filter(
           (t) => t.due && new Date(t.due).toDateString() === noon.toDateString(),
         ).length,
     )
-    await expect
-      .poll(() => cell.locator('.fc-daygrid-more-link').textContent())
-      .toMatch(new RegExp(`\\b${onDay - 1}\\b`))
-    // the six week rows keep to the widget's height: nothing scrolls
-    const scrolls = await calendar
-      .locator('.fc-scroller')
-      .evaluateAll((els) => els.some((el) => el.scrollHeight > el.clientHeight + 1))
-    expect(scrolls).toBe(false)
-    await cell.locator('.fc-daygrid-more-link').click()
-    const listed = k.page.locator('[data-test="calendar-day-popover"] .fc-event-title')
+    const more = cell.locator('[data-test="month-grid-more"]')
+    await expect.poll(() => more.textContent()).toBe(`+${onDay - 1} more`)
+    expect(await more.getAttribute('title')).toBe(`Show ${onDay - 1} more events`)
+    // the grid keeps to the widget's height and every day's link to its day
+    const grid = await calendar().locator('[data-test="month-grid"]').boundingBox()
+    expect(grid!.height).toBe(450)
+    const [cellBox, moreBox] = [await cell.boundingBox(), await more.boundingBox()]
+    expect(moreBox!.y + moreBox!.height).toBeLessThanOrEqual(cellBox!.y + cellBox!.height)
+    const cropped = await calendar()
+      .locator('[data-test="month-grid-day"]')
+      .evaluateAll((els) => els.filter((el) => el.scrollHeight > el.clientHeight + 1).length)
+    expect(cropped).toBe(0)
+
+    await more.click()
+    const listed = dayList().locator('[data-test="month-grid-bar-title"]')
     await expect.poll(() => listed.count()).toBe(onDay)
     expect(await listed.allTextContents()).toEqual(expect.arrayContaining(titles))
+    expect(await more.getAttribute('aria-expanded')).toBe('true')
+    // Escape closes it and gives the keyboard back to the link
+    await k.page.keyboard.press('Escape')
+    await expect.poll(() => dayList().count()).toBe(0)
+    expect(await more.evaluate((el) => el === document.activeElement)).toBe(true)
+    // Enter opens it again; a task in it opens the editor, and the list goes
+    await k.page.keyboard.press('Enter')
+    await dayList().waitFor()
+    await dayList().locator('[data-test="month-grid-bar"]', { hasText: 'Crowded 3' }).click()
+    await eventually(
+      () => modalVisible(k.page, 'TaskEdit'),
+      (v) => v,
+    )
+    const item = await getter<{ title: string }>(k.page, 'getModalPayloadItem', 'TaskEdit', 'item')
+    expect(item.title).toBe('Crowded 3')
+    expect(await dayList().count()).toBe(0)
+    await dispatch(k.page, 'hideModal', 'TaskEdit')
+  })
+
+  it('keeps the day list inside a small window, below the top bar, scrolling inside itself', async () => {
+    await resize(k.page, { width: 700, height: 420 })
+    const day = keyOf(new Date())
+    const more = dayCell(day).locator('[data-test="month-grid-more"]')
+    await more.evaluate((el) => el.scrollIntoView({ block: 'end' }))
+    await more.click()
+    const box = await dayList().boundingBox()
+    const topBar = await k.page.evaluate(
+      () =>
+        parseFloat(
+          getComputedStyle(document.documentElement).getPropertyValue('--top-bar-height'),
+        ) || 0,
+    )
+    expect(box!.y).toBeGreaterThanOrEqual(topBar)
+    expect(box!.y + box!.height).toBeLessThanOrEqual(420)
+    expect(box!.x).toBeGreaterThanOrEqual(0)
+    expect(box!.x + box!.width).toBeLessThanOrEqual(700)
+    await screenshot(k.page, 'dashboard-calendar-list-700')
+    // a click outside closes it
+    await k.page.mouse.click(5, 415)
+    await expect.poll(() => dayList().count()).toBe(0)
+    await resize(k.page, { width: 1600, height: 800 })
+  })
+
+  it('draws a task over several days as one bar per week row, its time where it starts', async () => {
+    // three months on, where no other task of this account lies
+    const month = new Date(new Date().getFullYear(), new Date().getMonth() + 3, 1)
+    const start = gridStart(month, 1)
+    // from the Thursday of the third week row, 10:00, for five days: into the fourth row
+    const due = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 17, 10)
+    await api.post('/task', {
+      title: 'Across the week end',
+      status: 'active',
+      due: due.toISOString(),
+      estimated: 5 * 24 * 60,
+    })
+    await dispatch(k.page, 'loadTasks')
+    await goTo(k.page, '/')
+    for (let i = 0; i < 3; i++) await calendar().locator('[data-test="month-grid-next"]').click()
+    const key = (n: number) =>
+      keyOf(new Date(start.getFullYear(), start.getMonth(), start.getDate() + n))
+    const first = barsOn(key(17))
+    const second = barsOn(key(21))
+    await first.waitFor()
+    expect(await first.getAttribute('data-dates')).toBe([17, 18, 19, 20].map(key).join(' '))
+    expect(await second.getAttribute('data-dates')).toBe([21, 22].map(key).join(' '))
+    const time = new Intl.DateTimeFormat('en', {
+      hour: 'numeric',
+      minute: '2-digit',
+      hour12: false,
+    })
+    expect(await first.textContent()).toBe(`${time.format(due)}Across the week end`)
+    expect(await second.textContent()).toBe('Across the week end')
+    // each bar reaches from its first day's cell to its last day's
+    const [bar, from, to] = await Promise.all([
+      first.boundingBox(),
+      dayCell(key(17)).boundingBox(),
+      dayCell(key(20)).boundingBox(),
+    ])
+    expect(bar!.x).toBeGreaterThanOrEqual(from!.x)
+    expect(bar!.x).toBeLessThan(from!.x + 4)
+    expect(bar!.x + bar!.width).toBeGreaterThan(to!.x + to!.width - 2)
+    await screenshot(k.page, 'dashboard-calendar-span')
   })
 })

@@ -1,0 +1,201 @@
+// The month grid drawn without a calendar library: its weeks, its bars and its
+// texts, worked out as plain data so that drawing it is a single pass.
+import {
+  calendarLocale,
+  dayKey,
+  eventTimeFormat,
+  monthGridRange,
+  monthLayout,
+  occurrencesInRange,
+  type MonthDay,
+  type Occurrence,
+} from './calendarOptions'
+
+/** One day cell of the grid. */
+export interface GridDay<E> extends MonthDay<E> {
+  /** Its local midnight. */
+  date: Date
+  /** The next day's local midnight. */
+  end: number
+  /** The day lies in another month than the one shown. */
+  other: boolean
+  today: boolean
+}
+
+/** A bar in one week row: from `column` over `span` days (columns 0 to 6). */
+export interface GridBar<E> {
+  occurrence: Occurrence<E>
+  column: number
+  span: number
+  /** Day keys the bar covers. */
+  days: string[]
+  /** The occurrence began in an earlier row, so the bar shows no start time. */
+  continued: boolean
+  /** The occurrence goes on in a later row. */
+  continues: boolean
+}
+
+export interface GridWeek<E> {
+  days: GridDay<E>[]
+  bars: GridBar<E>[]
+}
+
+/** The first of the month `months` months from the one of `date`. */
+export function addMonths(date: Date, months: number): Date {
+  return new Date(date.getFullYear(), date.getMonth() + months, 1)
+}
+
+/**
+ * The six weeks of the month of `month`, the week beginning on `firstDay`
+ * (0 Sunday to 6 Saturday), each day with the occurrences of the events on it;
+ * each week's bars stacked on `lines` lines, the rest counted per day.
+ */
+export function monthGrid<E extends Parameters<typeof occurrencesInRange>[0][number]>(
+  events: readonly E[],
+  month: Date,
+  firstDay: number,
+  lines: number,
+  today: Date = new Date(),
+): GridWeek<E>[] {
+  const { start, end } = monthGridRange(month, firstDay)
+  const { bars, days } = monthLayout(occurrencesInRange(events, start, end), start, end, lines)
+  const todayKey = dayKey(today)
+  const index = new Map(days.map((day, i) => [day.key, i]))
+  const weeks: GridWeek<E>[] = []
+  for (let row = 0; row * 7 < days.length; row++)
+    weeks.push({
+      days: days.slice(row * 7, row * 7 + 7).map((day, column) => {
+        const date = new Date(day.start)
+        return {
+          ...day,
+          date,
+          end: days[row * 7 + column + 1]?.start ?? end.getTime(),
+          other: date.getMonth() !== month.getMonth(),
+          today: day.key === todayKey,
+        }
+      }),
+      bars: [],
+    })
+  for (const bar of bars) {
+    const first = index.get(dayKey(new Date(bar.start)))!
+    const last = index.get(dayKey(new Date(bar.end - 1))) ?? first
+    weeks[Math.floor(first / 7)]!.bars.push({
+      occurrence: bar.occurrence,
+      column: first % 7,
+      span: last - first + 1,
+      days: days.slice(first, last + 1).map((day) => day.key),
+      continued: bar.continued,
+      continues: bar.continues,
+    })
+  }
+  return weeks
+}
+
+/** The grid's own texts in one language: the few a calendar view brings itself. */
+interface GridWords {
+  more: (count: number) => string
+  moreHint: (count: number) => string
+  previous: string
+  next: string
+  close: string
+}
+
+const words: Record<string, GridWords> = {
+  en: {
+    more: (n) => `+${n} more`,
+    moreHint: (n) => `Show ${n} more event${n === 1 ? '' : 's'}`,
+    previous: 'Previous month',
+    next: 'Next month',
+    close: 'Close',
+  },
+  de: {
+    more: (n) => `+ weitere ${n}`,
+    moreHint: (n) => `Zeige ${n === 1 ? 'ein weiteres Ereignis' : `${n} weitere Ereignisse`}`,
+    previous: 'Vorheriger Monat',
+    next: 'Nächster Monat',
+    close: 'Schließen',
+  },
+  fr: {
+    more: (n) => `+${n} en plus`,
+    moreHint: (n) => `Afficher ${n} de plus`,
+    previous: 'Mois précédent',
+    next: 'Mois suivant',
+    close: 'Fermer',
+  },
+  ja: {
+    more: (n) => `他 ${n} 件`,
+    moreHint: (n) => `他 ${n} 件を表示`,
+    previous: '前月',
+    next: '翌月',
+    close: '閉じる',
+  },
+  'zh-cn': {
+    more: (n) => `另外 ${n} 个`,
+    moreHint: (n) => `显示另外 ${n} 个`,
+    previous: '上月',
+    next: '下月',
+    close: '关闭',
+  },
+}
+
+export interface GridTexts extends GridWords {
+  /** The month and year of the title. */
+  title: (month: Date) => string
+  /** A weekday's short name above its column. */
+  weekday: (date: Date) => string
+  /** A day's number in its cell. */
+  dayNumber: (date: Date) => string
+  /** The heading of a day's list. */
+  day: (date: Date) => string
+  /** A bar's start time. */
+  time: (time: number) => string
+}
+
+/**
+ * The texts of the grid in a catalogue language, dates written as the
+ * browser's date formatting writes them in that language, times after the
+ * time pattern of the settings.
+ */
+export function gridTexts(language: unknown, timePattern: unknown): GridTexts {
+  const locale = calendarLocale(language)
+  const format = (options: Intl.DateTimeFormatOptions) => {
+    let formatter: Intl.DateTimeFormat
+    try {
+      formatter = new Intl.DateTimeFormat(locale, options)
+    } catch {
+      // a language code the browser cannot read as a locale
+      formatter = new Intl.DateTimeFormat('en', options)
+    }
+    return (date: Date | number) => formatter.format(date)
+  }
+  return {
+    ...(words[locale] ?? words.en!),
+    title: format({ year: 'numeric', month: 'long' }),
+    weekday: format({ weekday: 'short' }),
+    dayNumber: format({ day: 'numeric' }),
+    day: format({ year: 'numeric', month: 'long', day: 'numeric' }),
+    time: format(eventTimeFormat(timePattern)),
+  }
+}
+
+/**
+ * Where a day's list goes: over its day cell, moved left and up as far as it
+ * must to stay `edge` pixels inside the window and below `top` (the top bar),
+ * and no taller than that room, where it scrolls inside itself.
+ */
+export function placeDayList(
+  cell: { top: number; left: number },
+  list: { width: number; height: number },
+  room: { width: number; height: number; top: number },
+  edge = 10,
+): { top: number; left: number; maxHeight: number } {
+  const top = room.top + edge
+  const bottom = room.height - edge
+  const maxHeight = Math.max(bottom - top, 0)
+  const height = Math.min(list.height, maxHeight)
+  return {
+    top: Math.max(top, Math.min(cell.top, bottom - height)),
+    left: Math.max(edge, Math.min(cell.left, room.width - edge - list.width)),
+    maxHeight,
+  }
+}
