@@ -31,10 +31,10 @@ async function post(path: string, body: unknown): Promise<any> {
 }
 
 /** A chunk of `total` seconds ending at `iso`, `mine` of them on the task, the rest on another. */
-async function upload(iso: string, total: number, mine = total): Promise<any> {
+async function upload(iso: string, total: number, mine = total, on = task): Promise<any> {
   const tasks = [
     { task: null, duration: 0 },
-    { task: task._id, duration: mine },
+    { task: on._id, duration: mine },
   ]
   if (mine < total) tasks.push({ task: other._id, duration: total - mine })
   return (
@@ -59,7 +59,7 @@ const text = async (test: string) =>
   (await pane().locator(`[data-test="${test}"]`).textContent())?.trim()
 const axisLabels = () => chart().locator('.apexcharts-xaxis-label').allTextContents()
 
-async function openTimeTab(): Promise<void> {
+async function openTimeTab(on = task): Promise<void> {
   await withStore(page(), async (store) => {
     for (const name of ['TaskEdit', 'ToastModal']) await store.dispatch('hideModal', name)
   })
@@ -70,7 +70,7 @@ async function openTimeTab(): Promise<void> {
         modalName: 'TaskEdit',
         payload: { item: store.getters.getTask(id) },
       }),
-    task._id,
+    on._id,
   )
   await dialog().locator('[data-test="tab-productivity"]').click()
   await chart().waitFor()
@@ -203,6 +203,26 @@ describe('the time tab of a task tracked over several days', () => {
     } finally {
       await chooseLanguage('English')
     }
+  })
+})
+
+describe('the time tab of a task tracked on one day', () => {
+  it('draws that day by the hour of the statistics zone, the empty hour between at 0', async () => {
+    const sweep = (await post('/task', { title: 'Sweep the paths' })).item
+    // Berlin is UTC+2 in June: 09:10, 09:40 and 11:05 there
+    await upload('2025-06-01T07:10:00Z', 1200, 1200, sweep)
+    await upload('2025-06-01T07:40:00Z', 600, 600, sweep)
+    await upload('2025-06-01T09:05:00Z', 300, 300, sweep)
+    await dispatch(page(), 'loadTasks', true)
+    await openTimeTab(sweep)
+    expect(await chart().getAttribute('data-unit')).toBe('minute')
+    expect(await chart().getAttribute('data-points')).toBe('3')
+    expect(
+      await eventually(axisLabels, (labels) => labels.length === 3 && labels[0] !== ''),
+    ).toEqual(['09:00', '10:00', '11:00'])
+    expect(await text('time-started')).toBe('1 Jun 2025')
+    await screenshot(page(), 'task-time-hours-en')
+    await dispatch(page(), 'hideModal', 'TaskEdit')
   })
 })
 
