@@ -1,16 +1,24 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import en from '../app/i18n/en.json' with { type: 'json' }
 import { apiAs, type TestUser } from '../server/testing.ts'
 import {
   createTestUser,
   dispatch,
   eventually,
+  getter,
   goTo,
   modalVisible,
   screenshot,
   signIn,
+  startKestrum,
   useBehindProxy,
   withStore,
+  type Kestrum,
 } from './support/harness.ts'
 
 // A hurried, unlucky user against the real window and the real service behind
@@ -512,5 +520,163 @@ describe('attachments', () => {
     await expect.poll(rows).toEqual([expect.stringContaining('retry.txt')])
     await closeEditor()
     expect((await serviceTask(task._id)).attachments).toHaveLength(1)
+  })
+})
+
+describe('the program killed at a bad moment', () => {
+  // each case its own account: a killed run's recovered tracking lands on it later
+  let victim: TestUser
+  const saved = () => ({
+    Settings: { token: victim.token, jwtToken: victim.jwt, showUpdateNews042: false },
+    User: { user: victim.user },
+  })
+
+  beforeEach(async () => {
+    victim = await createTestUser(service.url, { full_name: 'Killed Kim' })
+  })
+
+  /** Runs `before` in a program that is then killed outright, and `after` in the next start in its data folder. */
+  async function throughAKill(
+    before: (k: Kestrum, launchedAt: number) => Promise<void>,
+    after: (k: Kestrum) => Promise<void>,
+  ): Promise<void> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kestrum-kill-'))
+    let first: Kestrum | undefined
+    let second: Kestrum | undefined
+    try {
+      const launchedAt = Date.now()
+      first = await startKestrum({ service, serviceUrl: proxy.url, dataDir, savedStore: saved() })
+      await first.page.waitForSelector('[data-test="screen-dashboard"]')
+      await before(first, launchedAt)
+      const cdp = await first.shell.browser.newBrowserCDPSession()
+      first.shell.proc.kill('SIGKILL')
+      await cdp.send('Browser.close').catch(() => {})
+      await first.shell.exited
+      await first.close()
+      second = await startKestrum({ service, serviceUrl: proxy.url, dataDir })
+      await after(second)
+    } finally {
+      proxy.rules.length = 0
+      await second?.close()
+      await first?.close()
+      await rm(dataDir, { recursive: true, force: true })
+    }
+  }
+
+  it('brings the editor back after a kill with the description, the comment and the text being written', async () => {
+    const asVictim = apiAs(service.url, victim.token)
+    const task = (await asVictim.post('/task', { title: 'Written when it died' })).body.item
+    const editor = (p: Page) => p.locator('[data-modal="TaskEdit"]')
+    await throughAKill(
+      async ({ page }) => {
+        await dispatch(page, 'loadTasks', true)
+        await withStore(
+          page,
+          (store, id: string) =>
+            store.dispatch('openModal', {
+              modalName: 'TaskEdit',
+              payload: { item: store.getters.getTask(id) },
+            }),
+          task._id,
+        )
+        await editor(page).locator('#task-description').focus()
+        await editor(page).locator('[data-test="description-section"] .CodeMirror').waitFor()
+        await page.keyboard.type('Check the **fuses** first')
+        await editor(page).locator('#task-new-comment').focus()
+        await editor(page).locator('[data-test="comments-section"] .CodeMirror').waitFor()
+        await page.keyboard.type('Power is back')
+        await editor(page).locator('[data-test="comment-add"]').click()
+        await editor(page).locator('#task-new-comment').focus()
+        await editor(page).locator('[data-test="comments-section"] .CodeMirror').waitFor()
+        await page.keyboard.type('And the fridge')
+        // a moment, not a pause: the kill comes right after the typing
+        await page.waitForTimeout(200)
+        // the service is away for the next start: what comes back comes from this machine
+        proxy.rules.push({ match: /^(GET|POST|PATCH|DELETE) \/v1\//, status: 503 })
+        proxy.cutSockets(true)
+      },
+      async ({ page }) => {
+        await editor(page).locator('[data-test="task-title"]').waitFor({ timeout: 30_000 })
+        // the saved copy came through whole: the task is there with the service away
+        expect((await getter<Rec[]>(page, 'getTasks')).map((t) => t.title)).toContain(
+          'Written when it died',
+        )
+        expect(await editor(page).locator('[data-test="task-title"]').inputValue()).toBe(
+          'Written when it died',
+        )
+        expect(
+          await editor(page).locator('[data-test="description-section"]').textContent(),
+        ).toContain('fuses')
+        expect(await editor(page).locator('[data-test="comment"]').allTextContents()).toEqual([
+          expect.stringContaining('Power is back'),
+        ])
+        expect(
+          await editor(page).locator('[data-test="comments-section"]').textContent(),
+        ).toContain('And the fridge')
+        await screenshot(page, 'hostile-killed-editor-back')
+        // closing saves it as always: it waits for the service, then goes out
+        await page.keyboard.press('Escape')
+        await page.locator('[data-test="sync-waiting"]').waitFor({ timeout: 10_000 })
+        proxy.rules.length = 0
+        proxy.cutSockets(false)
+        await expect
+          .poll(
+            async () =>
+              (await asVictim.get('/task')).body.items.find((t: Rec) => t._id === task._id),
+            { timeout: 20_000 },
+          )
+          .toMatchObject({
+            description: 'Check the **fuses** first',
+            comments: [{ text: 'Power is back', user: victim.user._id }],
+          })
+      },
+    )
+  })
+
+  it('loses no more than a few seconds of tracking to a kill', async () => {
+    const asVictim = apiAs(service.url, victim.token)
+    const workerState = async (p: Page) =>
+      (
+        await p.evaluate(() =>
+          (
+            window as unknown as { kestrumShell: { workerState(): Promise<any> } }
+          ).kestrumShell.workerState(),
+        )
+      )?.state
+    // real input on the display, so the tracker does not count the user away
+    const nudge = (i: number) => execFileSync('xdotool', ['mousemove', String(400 + i), '300'])
+    // the seconds surely tracked, and the seconds the program ran at most
+    let trackedFor = 0
+    let ranFor = 0
+    await throughAKill(
+      async ({ page }, launchedAt) => {
+        await eventually(() => getter(page, 'getTrackingStatus'), Boolean)
+        await eventually(
+          () => workerState(page),
+          (s) => !!s?.currentItem,
+        )
+        const start = Date.now()
+        for (let i = 0; i < 8; i++) {
+          nudge(i)
+          await page.waitForTimeout(1000)
+        }
+        trackedFor = (Date.now() - start) / 1000
+        ranFor = (Date.now() - launchedAt) / 1000
+      },
+      async () => {
+        const chunks = await eventually(
+          async () => (await asVictim.get('/chunk')).body.items as Rec[],
+          (items) => items.length > 0,
+          30_000,
+        )
+        const total = chunks.reduce((sum, c) => sum + c.totalTime, 0)
+        console.log(
+          `tracked ${trackedFor.toFixed(1)} s before the kill; ${total} s reached the service`,
+        )
+        expect(total).toBeGreaterThanOrEqual(trackedFor - 3)
+        // and none of it twice
+        expect(total).toBeLessThanOrEqual(ranFor + 2)
+      },
+    )
   })
 })

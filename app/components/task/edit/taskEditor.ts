@@ -306,6 +306,18 @@ export class TaskEditor {
     if (!this.env.isVisible()) this.env.show({ item: copy })
   }
 
+  /**
+   * Shows a copy left unsaved by an earlier run, changed, as the user left it:
+   * closing it saves it. Ignored while the dialog shows a task already.
+   */
+  resume(copy: Task, newComment = ''): void {
+    if (this.env.isVisible()) return
+    this.restore(copy, false)
+    // not a copy the service refused: closing it unchanged saves rather than drops it
+    this.restored = null
+    this.newComment = newComment
+  }
+
   selectTab(tab: EditorTab): void {
     this.activeTab = tab
     this.tabsSeen[tab] = true
