@@ -340,6 +340,26 @@ describe('with tasks', () => {
     const handle = (title: string) => row(title).locator('[data-test="drag-area"]')
     const dueOf = async (title: string) => (await storedTask(tasks[title]._id)).due
 
+    it('keeps every day in sight, counting the tasks of the days that hold some', async () => {
+      const heads = await k.page.locator('[data-test="day-group"]').evaluateAll((groups) =>
+        groups.map((g) => ({
+          key: (g as HTMLElement).dataset.group,
+          rows: g.querySelectorAll('[data-test="task-item"]').length,
+          count: g.querySelector('.task-card-head .task-card-count')?.textContent?.trim() ?? null,
+        })),
+      )
+      // overdue (it holds a task here), today, tomorrow and the six days after
+      expect(heads.map((h) => h.key)).toEqual([
+        'overdue',
+        'today',
+        'tomorrow',
+        ...[2, 3, 4, 5, 6, 7].map((n) => dayKey(T + n * DAY)),
+      ])
+      expect(heads.filter((h) => h.rows === 0).length).toBeGreaterThan(0)
+      for (const head of heads)
+        expect(head).toEqual({ ...head, count: head.rows ? `${head.rows}` : null })
+    })
+
     it.each<[string, string, () => string, number]>([
       ['into today: an hour from now', 'Trip plan', () => 'today', T + 3600_000],
       [
@@ -377,6 +397,43 @@ describe('with tasks', () => {
 
     afterAll(async () => {
       patches.stop()
+    })
+  })
+
+  describe('the header', () => {
+    type Look = { view: string; pressed: string | null; filled: boolean }
+    const looks = () =>
+      k.page.locator('.tasks-header-tools [data-test^="view-"]').evaluateAll((buttons) =>
+        buttons.map((b): Look => {
+          const [r, g, bl, a = 1] = (
+            getComputedStyle(b).backgroundColor.match(/[\d.]+/g) ?? []
+          ).map(Number)
+          // filled: a background dark or saturated enough to read as chosen
+          const light = Math.min(r, g, bl) > 200
+          return {
+            view: (b as HTMLElement).dataset.test!.slice(5),
+            pressed: b.getAttribute('aria-pressed'),
+            filled: a > 0.1 && !light,
+          }
+        }),
+      )
+
+    it.each([
+      ['list', 'kanban'],
+      ['kanban', 'list'],
+      ['project', 'calendar'],
+      ['calendar', 'project'],
+    ])('draws only %s as chosen while the pointer rests on %s', async (chosen, rest) => {
+      await visit('/tasks', rest)
+      await k.page.click(`[data-test="view-${chosen}"]`)
+      await k.page.hover(`[data-test="view-${rest}"]`)
+      await k.page.waitForTimeout(300) // the buttons' colour transition
+      const seen = await looks()
+      expect(seen.filter((b) => b.filled).map((b) => b.view)).toEqual([chosen])
+      expect(seen.filter((b) => b.pressed === 'true').map((b) => b.view)).toEqual([chosen])
+      expect(await k.page.locator('[data-test="screen-tasks"]').getAttribute('data-view')).toBe(
+        chosen,
+      )
     })
   })
 
