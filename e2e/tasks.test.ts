@@ -437,6 +437,45 @@ describe('with tasks', () => {
     })
   })
 
+  describe('the update notice', () => {
+    type Box = { x: number; y: number; width: number; height: number }
+    const overlap = (a: Box, b: Box) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+    const deliver = (notice: unknown) =>
+      k.page.evaluate(
+        (n) => (window as any).__kestrumDeliver('update-progress', { notice: n }),
+        notice,
+      )
+
+    it.each([1600, 700])('lets the last rows scroll clear of it at %i px', async (width) => {
+      await resize(k.page, { width, height: 700 })
+      try {
+        await visit('/tasks', 'list')
+        await k.page.fill('[data-test="task-search"]', '')
+        await deliver({ state: 'downloading', version: '9.9.9', received: 1, total: 9 })
+        const notice = k.page.locator('[data-test="update-notice"]')
+        await notice.waitFor()
+        const content = k.page.locator('[data-test="content"]')
+        // to the very end, also of rows drawn as it comes into sight
+        for (let i = 0; i < 5; i++) {
+          await content.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+          await k.page.waitForTimeout(150)
+        }
+        const last = k.page.locator('[data-test="task-item"]').last()
+        const footer = k.page.locator('[data-test="task-list"] .task-card-footer')
+        const covered = await notice.boundingBox()
+        for (const part of [last, last.locator('[data-test="task-due"]'), footer]) {
+          if (!(await part.count())) continue
+          expect(overlap((await part.boundingBox())!, covered!)).toBe(false)
+        }
+        await screenshot(k.page, `tasks-update-notice-${width}`)
+      } finally {
+        await deliver(null)
+        await resize(k.page, { width: 1600, height: 1300 })
+      }
+    })
+  })
+
   describe('the board', () => {
     const column = (status: string) =>
       k.page.locator(`[data-test="kanban-column"][data-status="${status}"]`)
