@@ -133,6 +133,32 @@ describe('projects screen with data', () => {
     await screenshot(page(), 'projects-general')
   })
 
+  it.each([
+    [1600, 'centred over the cards'],
+    [700, 'as wide as the cards, flush with them'],
+  ])('puts the search box, at %i px, %s', async (width) => {
+    await resize(page(), { width, height: 800 })
+    try {
+      await eventually(
+        () => page().locator('[data-test="projects-tabs"]').count(),
+        (n) => n === (width < 768 ? 0 : 1),
+      )
+      const search = (await page().locator('[data-test="projects-search"]').boundingBox())!
+      const cards = (await card('Alpha').boundingBox())!
+      if (width < 768) {
+        expect(Math.abs(search.x - cards.x)).toBeLessThanOrEqual(1)
+        expect(Math.abs(search.x + search.width - (cards.x + cards.width))).toBeLessThanOrEqual(1)
+      } else {
+        const middle = (b: typeof search) => b.x + b.width / 2
+        expect(Math.abs(middle(search) - middle(cards))).toBeLessThanOrEqual(2)
+        expect(search.width).toBeLessThan(cards.width / 2)
+      }
+      await screenshot(page(), `projects-search-${width}`)
+    } finally {
+      await resize(page(), { width: 1600, height: 800 })
+    }
+  })
+
   it('adds a sub-project from the form under a card, which folds back to its link', async () => {
     const beta = card('Beta')
     await beta.locator('.quick-create-collapsed').click()
