@@ -90,6 +90,8 @@ async function viewAs(role: Role): Promise<void> {
   if (signedInAs !== role) {
     if (signedInAs) {
       await goTo(k.page, '/login')
+      // the release news can come late on a busy machine, over the sign-out button
+      if (await modalVisible(k.page, 'NewsModal')) await dispatch(k.page, 'hideModal', 'NewsModal')
       await k.page.click('[data-test="login-logout"]')
     }
     await signIn(k.page, people[role])
@@ -146,7 +148,8 @@ describe('what each role is offered', () => {
   // Per row: the role control ("chooser", "chooser (off)" or the label text),
   // then the row's buttons.
   const admins = (own: Role): Record<Role, string> => ({
-    owner: own === 'owner' ? 'Admin / Owner, leave' : 'Admin / Owner',
+    // the owner cannot leave: the button is there, off, with the reason
+    owner: own === 'owner' ? 'Admin / Owner, leave (off)' : 'Admin / Owner',
     admin: own === 'admin' ? 'chooser (off), leave' : 'chooser, remove',
     member: 'chooser, remove',
     guest: 'chooser, remove',
@@ -181,7 +184,8 @@ describe('what each role is offered', () => {
               : 'chooser'
             : (el.querySelector('[data-test="member-role"]')?.textContent ?? '').trim(),
         ]
-        if (el.querySelector('[data-test="member-leave"]')) parts.push('leave')
+        const leave = el.querySelector('[data-test="member-leave"]')
+        if (leave) parts.push(leave.matches(':disabled') ? 'leave (off)' : 'leave')
         if (el.querySelector('[data-test="member-remove"]')) parts.push('remove')
         return parts.join(', ')
       })
@@ -231,14 +235,68 @@ describe('what each role is offered', () => {
   })
 })
 
+describe('what the service refuses, whoever asks', () => {
+  // What the screens offer nobody, asked of the service directly: each is refused
+  // and the team stays as it was.
+  const id = (role: Role) => people[role].user._id
+  type Call = [method: 'post' | 'patch' | 'delete', path: string, body: () => object]
+  const changeRole = (who: Role, kind: string): Call => [
+    'post',
+    '/team/changeRole',
+    () => ({ teamId, userId: id(who), kind }),
+  ]
+  const remove = (who: Role): Call => ['post', '/team/remove', () => ({ teamId, userId: id(who) })]
+  const invite: Call = [
+    'post',
+    '/team/invite',
+    () => ({ team: teamId, email: 'stranger@example.test', kind: 'admin' }),
+  ]
+  const edit: Call = ['patch', '/team', () => ({ _id: teamId, title: 'Taken over' })]
+  const drop: Call = ['delete', '/team', () => ({ _id: teamId })]
+  const leave: Call = ['post', '/team/leave', () => ({ teamId })]
+
+  it.each<[Role, string, Call]>([
+    ['admin', 'demotes the owner', changeRole('owner', 'guest')],
+    ['admin', 'removes the owner', remove('owner')],
+    ['admin', 'deletes the team', drop],
+    ['member', 'promotes themself', changeRole('member', 'admin')],
+    ['member', 'demotes an admin', changeRole('admin', 'guest')],
+    ['member', 'removes a guest', remove('guest')],
+    ['member', 'invites', invite],
+    ['member', 'edits the team', edit],
+    ['guest', 'promotes themself', changeRole('guest', 'admin')],
+    ['guest', 'removes a member', remove('member')],
+    ['guest', 'invites', invite],
+    ['pending', 'promotes themself before accepting', changeRole('pending', 'admin')],
+    ['pending', 'removes a member before accepting', remove('member')],
+    ['owner', 'leaves the team it would orphan', leave],
+  ])('%s %s: 403', async (role, _, [method, path, body]) => {
+    const before = await team()
+    const reply = await as(role)[method](path, body())
+    expect(reply.status).toBe(403)
+    const after = await team()
+    expect(after.title).toBe(before.title)
+    const kinds = (t: any) =>
+      t.members.map((m: any) => `${m.user?.email ?? m.email} ${m.kind} ${m.activated}`).sort()
+    expect(kinds(after)).toEqual(kinds(before))
+  })
+})
+
 describe('leaving', () => {
-  it('tells the owner that the owner cannot leave', async () => {
+  it("keeps the owner in the team: the owner's Leave is off and says why", async () => {
     await viewAs('owner')
     const leaves = watchRequests(/^POST \/v1\/team\/leave$/)
     try {
-      await row('owner').locator('[data-test="member-leave"]').click()
-      expect(await dialogText()).toBe(en.you_can_not_leave_a_team_you_created)
-      await k.page.click('[data-test="dialog-continue"]')
+      const blocked = row('owner').locator('[data-test="member-leave-blocked"]')
+      await blocked.hover()
+      const tip = k.page.locator('.v-popper__popper--shown')
+      await tip.waitFor()
+      expect(await tip.textContent()).toContain(en.you_can_not_leave_a_team_you_created)
+      await screenshot(k.page, 'teams-owner-leave-1600')
+      await blocked.click()
+      await row('owner').locator('[data-test="member-leave"]').click({ force: true })
+      await k.page.waitForTimeout(300)
+      expect(await k.page.locator('[data-test="dialog"]').count()).toBe(0)
       expect(leaves.count()).toBe(0)
     } finally {
       leaves.stop()
@@ -460,6 +518,49 @@ describe('the team wizard', () => {
     expect(made[0].members.map((m: any) => m.user.email)).toContain(invitee.email)
     expect(made[0].description).toBe('Plants **and** tools')
     expect(await k.page.locator('[data-test="error-banner"]').count()).toBe(0)
+  })
+})
+
+describe('the team wizard, pressed twice', () => {
+  /** Two presses at one spot, as a double click is, whatever the first one brought there. */
+  async function pressTwice(selector: string): Promise<void> {
+    const b = (await k.page.locator(selector).boundingBox())!
+    await k.page.mouse.dblclick(b.x + b.width / 2, b.y + b.height / 2)
+  }
+  it.each([
+    ['a double click on Continue and on Create', 'Twice Crew', 'mouse'],
+    ['Enter pressed twice in the name and on Create', 'Enter Crew', 'keys'],
+  ])('creates one team for %s', async (_, title, how) => {
+    await viewAs('owner')
+    const posts = watchRequests(/^POST \/v1\/team$/)
+    try {
+      await k.page.click('[data-test="new-team"]')
+      const wizard = k.page.locator('[data-test="team-wizard"]')
+      await wizard.locator('[data-test="team-title-field"]').fill(title)
+      if (how === 'mouse') {
+        await pressTwice('[data-test="wizard-continue"]')
+        await wizard.locator('[data-test="wizard-create"]').waitFor()
+        await pressTwice('[data-test="wizard-create"]')
+      } else {
+        await wizard.locator('[data-test="team-title-field"]').press('Enter')
+        await k.page.keyboard.press('Enter')
+        await wizard.locator('[data-test="wizard-create"]').focus()
+        await k.page.keyboard.press('Enter')
+        await k.page.keyboard.press('Enter')
+      }
+      await eventually(
+        () => modalVisible(k.page, 'TeamWizardModal'),
+        (v) => !v,
+      )
+      await k.page.waitForTimeout(500)
+      expect(posts.count()).toBe(1)
+    } finally {
+      posts.stop()
+    }
+    const named = ((await as('owner').get('/team')).body.items as any[]).filter(
+      (t) => t.title === title,
+    )
+    expect(named).toHaveLength(1)
   })
 })
 

@@ -36,6 +36,8 @@ export interface RowControls {
   /** The owner's row: label followed by " / " and the owner label. */
   owner: boolean
   leave: boolean
+  /** The owner's own Leave: shown, but off, with the reason (an owner's team would be left without one). */
+  leaveBlocked: boolean
   remove: boolean
 }
 
@@ -48,6 +50,7 @@ export function rowControls(team: Team, viewer: Viewer, member: Membership): Row
     chooserDisabled: own,
     owner,
     leave: own,
+    leaveBlocked: own && owner,
     remove: admin && !own && !owner,
   }
 }
