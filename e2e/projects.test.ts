@@ -4,6 +4,7 @@ import { apiAs } from '../server/testing.ts'
 import {
   createTestUser,
   dispatch,
+  englishText,
   eventually,
   getter,
   goTo,
@@ -45,7 +46,9 @@ const row = (title: string) =>
     .first()
 const toastTitle = async () =>
   (await modalVisible(page(), 'ToastModal'))
-    ? (await getter<{ title?: string }>(page(), 'getModalPayload', 'ToastModal')).title
+    ? englishText(
+        (await getter<{ title?: unknown }>(page(), 'getModalPayload', 'ToastModal')).title,
+      )
     : undefined
 const hideToast = () => dispatch(page(), 'hideModal', 'ToastModal')
 const stored = async () => {

@@ -4,6 +4,7 @@ import { apiAs } from '../server/testing.ts'
 import {
   createTestUser,
   dispatch,
+  englishText,
   eventually,
   goTo,
   modalVisible,
@@ -44,7 +45,10 @@ const toast = () => k.page.locator('[data-modal="ToastModal"]')
  * timer and may be gone before it is looked at.
  */
 async function toastSays(text: string): Promise<void> {
-  const raised = () => k.page.evaluate(() => (window as { toasts?: string[] }).toasts ?? [])
+  const raised = async () =>
+    (await k.page.evaluate(() => (window as { toasts?: string[] }).toasts ?? [])).map((json) =>
+      (JSON.parse(json) as unknown[]).map(englishText).join(' '),
+    )
   const seen = await eventually(raised, (list) => list.some((body) => body.includes(text)))
   expect(seen.join('\n')).toContain(text)
 }
@@ -58,7 +62,7 @@ function recordToasts(): Promise<void> {
     const dispatch = store.dispatch.bind(store)
     store.dispatch = (name: string, payload?: any) => {
       if (name === 'openModal' && payload?.modalName === 'ToastModal')
-        w.toasts!.push(`${payload.payload.title} ${payload.payload.body}`)
+        w.toasts!.push(JSON.stringify([payload.payload.title, payload.payload.body]))
       return dispatch(name, payload)
     }
   })

@@ -13,11 +13,25 @@ import {
   type TestService,
   type TestUser,
 } from '../../server/testing.ts'
+import en from '../../app/i18n/en.json' with { type: 'json' }
 import { launchShell, ROOT, type LaunchedShell } from './shell.ts'
 
 export { createTestUser, type TestUser }
 
 export const SCREENSHOT_DIR = join(ROOT, 'e2e', 'screenshots')
+
+/**
+ * A toast's title or body as drawn in English: a finished text as it is, a
+ * message (`{ key, values }`, kept so a toast redraws in a new language) looked up.
+ */
+export function englishText(text: unknown): string {
+  if (typeof text === 'string') return text
+  const { key, values } = (text ?? {}) as { key?: string; values?: Record<string, unknown> }
+  if (typeof key !== 'string') return ''
+  const raw = key.split('.').reduce<unknown>((at, part) => (at as any)?.[part], en)
+  if (typeof raw !== 'string') return key
+  return raw.replace(/\{(\w+)\}/g, (_, name: string) => String(values?.[name] ?? `{${name}}`))
+}
 
 export interface Kestrum {
   service: TestService
