@@ -3,14 +3,14 @@
 // focused, and the time tab over 2,000 tracked chunks until its chart and bars
 // are drawn. Median and worst of several runs, measured inside the page.
 //   npm run build && npm run bench -- task-editor
-// OPEN_ONLY=1 measures the opening alone; CHECKLIST=n and RUNS=n change the task and the count;
+// OPEN_ONLY=1 measures the opening alone; CHECKLIST=n, CHUNKS=n and RUNS=n change the task and the count;
 // PROFILE=1 prints where the page's time went.
 import { apiAs, createTestUser, startTestService } from '../server/testing.ts'
 import { signIn, startKestrum, withStore } from '../e2e/support/harness.ts'
 import { setup, teardown } from '../e2e/support/display.ts'
 
 const RUNS = Number(process.env.RUNS ?? 9)
-const CHUNKS = 2000
+const CHUNKS = Number(process.env.CHUNKS ?? 2000)
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const fmt = (xs: number[]) =>
   xs.length

@@ -115,12 +115,11 @@ const LocalStats: StoreModule<LocalStatsState> = {
       }
       if (missing.length === 0) return found
       // the service answers at most a few thousand ids per request
-      const fetched: StoredChunk[] = []
-      for (let i = 0; i < missing.length; i += BULK_IDS) {
-        const reply = await chunkService.getBulk(missing.slice(i, i + BULK_IDS))
-        fetched.push(...(reply.data?.chunks ?? []))
-      }
-      return [...fetched, ...found]
+      const batches: string[][] = []
+      for (let i = 0; i < missing.length; i += BULK_IDS)
+        batches.push(missing.slice(i, i + BULK_IDS))
+      const replies = await Promise.all(batches.map((ids) => chunkService.getBulk(ids)))
+      return [...replies.flatMap((reply) => reply.data?.chunks ?? []), ...found]
     },
   },
   getters: {

@@ -558,7 +558,8 @@ describe('LocalStats and Apps against the service', () => {
     expect(found.map((c: { _id: string }) => c._id).sort()).toEqual(real.map((c) => c._id).sort())
     const bodies = seen().map((r) => r.body as { chunks: string[] })
     expect(bodies.length).toBeGreaterThan(1)
-    expect(bodies.flatMap((b) => b.chunks)).toEqual(ids)
+    // each id asked for once, whichever request reached the service first
+    expect(bodies.flatMap((b) => b.chunks).sort()).toEqual([...ids].sort())
     expect(Math.max(...bodies.map((b) => b.chunks.length))).toBeLessThanOrEqual(5000)
   })
 
