@@ -37,6 +37,7 @@ import chunkRoutes from './routes/chunk.ts'
 import appsRoutes from './routes/apps.ts'
 import reportRoutes from './routes/reports.ts'
 import calendarRoutes from './routes/calendar.ts'
+import { REQUEST_BODY_MAX } from '../common/limits.ts'
 
 export type { ServiceOptions } from './config.ts'
 
@@ -125,7 +126,7 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
     typeof logger === 'object' && typeof (logger as { info?: unknown }).info === 'function'
   const app = Fastify({
     ...(isInstance ? { loggerInstance: logger as FastifyBaseLogger } : { logger }),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: REQUEST_BODY_MAX,
     trustProxy: false,
     // Requests are logged by the hook below, with one-time keys taken out of the address.
     logController: new LogController({ disableRequestLogging: true }),

@@ -12,9 +12,10 @@ import { badRequest, conflict, forbidden, notFound } from '../errors.ts'
 import { deleteTasks } from './task.ts'
 import { projectDefaults, type ProjectEditable } from '../../common/records.ts'
 import { editable, id, idBody, idOrNull, record, sized, str } from './schemas.ts'
+import { PROJECT_TITLE_MAX } from '../../common/limits.ts'
 
 const fields = {
-  title: { type: 'string', minLength: 1, maxLength: 2000 },
+  title: { type: 'string', minLength: 1, maxLength: PROJECT_TITLE_MAX },
   description: str(500_000),
   parent: idOrNull,
   team: idOrNull,

@@ -5,9 +5,10 @@ import { emit, recordActivity } from '../domain/events.ts'
 import { forbidden, notFound } from '../errors.ts'
 import { editable, id, idBody, record, sized, str } from './schemas.ts'
 import type { TagEditable } from '../../common/records.ts'
+import { TAG_TITLE_MAX } from '../../common/limits.ts'
 
 const fields = {
-  title: { type: 'string', minLength: 1, maxLength: 500 },
+  title: { type: 'string', minLength: 1, maxLength: TAG_TITLE_MAX },
   bg_color: str(50),
   font_color: str(50),
   icon: str(200),

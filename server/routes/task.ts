@@ -19,7 +19,7 @@ import {
 } from '../domain/tasks.ts'
 import { removeFiles } from '../domain/files.ts'
 import { taskDefaults, type TaskEditable } from '../../common/records.ts'
-import { TASK_TITLE_MAX } from '../../common/limits.ts'
+import { TASK_DESCRIPTION_MAX, TASK_TITLE_MAX } from '../../common/limits.ts'
 import { badRequest, conflict, forbidden } from '../errors.ts'
 import { editable, id, idBody, idOrNull, record, sized, str } from './schemas.ts'
 
@@ -30,7 +30,7 @@ const ints = { type: 'array', maxItems: 400, items: { type: 'integer' } } as con
 
 const taskFields = {
   title: { type: 'string', minLength: 1, maxLength: TASK_TITLE_MAX },
-  description: str(500_000),
+  description: str(TASK_DESCRIPTION_MAX),
   project: idOrNull,
   tags: list,
   assignees: { type: 'array', maxItems: 1000, items: { type: 'string', maxLength: 64 } },

@@ -7,9 +7,10 @@ import { teamsOfUser, teamsOut } from '../domain/people.ts'
 import { conflict, forbidden, notFound } from '../errors.ts'
 import { clientFields, editable, email, id, idBody, kind, record, sized, str } from './schemas.ts'
 import type { TeamEditable } from '../../common/records.ts'
+import { TAG_TITLE_MAX } from '../../common/limits.ts'
 
 const fields = {
-  title: { type: 'string', minLength: 1, maxLength: 500 },
+  title: { type: 'string', minLength: 1, maxLength: TAG_TITLE_MAX },
   description: str(100_000),
   short_hand: str(100),
   url: str(2000),

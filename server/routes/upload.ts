@@ -21,9 +21,9 @@ import { taskAudience } from '../domain/access.ts'
 import { taskOut } from '../domain/tasks.ts'
 import { badRequest, HttpError, notFound } from '../errors.ts'
 import { loadTask, type LoadedTask } from './task.ts'
+import { ATTACHMENT_MAX_BYTES } from '../../common/limits.ts'
 
 const AVATAR_MAX = 500 * 1024
-const ATTACHMENT_MAX = 10 * 1024 * 1024
 const HEAD = 16
 
 /** Streams one file part to a temporary file, keeping its first bytes; 413 over `limit`. */
@@ -162,7 +162,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
     const { files: all, target } = await receive<LoadedTask>(
       app,
       req,
-      ATTACHMENT_MAX,
+      ATTACHMENT_MAX_BYTES,
       async (taskId) => {
         if (!taskId) throw badRequest('The form needs the part _id with the task id')
         return loadTask(app, req, taskId, 'write')
