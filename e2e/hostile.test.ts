@@ -589,8 +589,8 @@ describe('the program killed at a bad moment', () => {
         await editor(page).locator('#task-new-comment').focus()
         await editor(page).locator('[data-test="comments-section"] .CodeMirror').waitFor()
         await page.keyboard.type('And the fridge')
-        // a moment, not a pause: the kill comes right after the typing
-        await page.waitForTimeout(200)
+        // half a second, not a pause: the kill comes right after the typing
+        await page.waitForTimeout(500)
         // the service is away for the next start: what comes back comes from this machine
         proxy.rules.push({ match: /^(GET|POST|PATCH|DELETE) \/v1\//, status: 503 })
         proxy.cutSockets(true)

@@ -16,7 +16,7 @@ export interface EditorDraft {
 }
 
 /** Spacing of the writes while the user types; the first change is written at once. */
-const WRITE_SPACING_MS = 300
+const WRITE_SPACING_MS = 150
 /** A long text costs the page's thread about 20 ms per MiB handed over: it is written less often. */
 const LONG_DRAFT = 100_000
 const LONG_SPACING_MS = 3000
