@@ -354,6 +354,32 @@ describe('every route aimed at a team owner’s records', () => {
   })
 })
 
+describe('inviting an address', () => {
+  it("shows nothing of the account's profile until the invitation is accepted", async () => {
+    const [owner, invited] = await Promise.all([1, 2].map(() => createTestUser(svc.url)))
+    const I = apiAs(svc.url, invited.token)
+    await I.patch('/user', { full_name: 'Private Name', bio: 'private bio', initials: 'PN' })
+    const O = apiAs(svc.url, owner.token)
+    const team = (await O.post('/team', { title: 'Probe' })).body.item
+    const r = await O.post('/team/invite', { email: invited.email, team: team._id })
+    const pending = r.body.item.members.find((m: any) => m.user._id === invited.user._id)
+    expect(pending.activated).toBe(false)
+    // What the inviter typed, never what the account holds.
+    expect(pending.user).toEqual({
+      _id: invited.user._id,
+      full_name: '',
+      email: invited.email,
+      avatar: '',
+    })
+    expect(JSON.stringify((await O.get('/team')).body)).not.toMatch(/Private Name|private bio/)
+    await I.post('/team/accept', { teamId: team._id })
+    const joined = (await O.get('/team')).body.items[0].members.find(
+      (m: any) => m.user._id === invited.user._id,
+    )
+    expect(joined.user).toMatchObject({ full_name: 'Private Name', bio: 'private bio' })
+  })
+})
+
 describe('the same request sent several times at once', () => {
   it('makes one invitation, so a removed member cannot accept a second one', async () => {
     const [owner, member] = await Promise.all([1, 2].map(() => createTestUser(svc.url)))

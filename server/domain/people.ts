@@ -41,10 +41,17 @@ export async function teamsOut(repo: Repository, teams: Doc[]): Promise<Record<s
           const u = m.user ? users.get(m.user as string) : undefined
           return {
             _id: m._id,
-            user: u
-              ? summary(u)
-              : // an invitation to an address without an account yet
-                { _id: m._id, full_name: m.full_name ?? '', email: m.email, avatar: '' },
+            user:
+              u && m.activated === true
+                ? summary(u)
+                : // An invitation shows what the inviter typed: inviting an address
+                  // tells nothing of its account until the invitation is accepted.
+                  {
+                    _id: (m.user as string) ?? m._id,
+                    full_name: m.full_name ?? '',
+                    email: m.email,
+                    avatar: '',
+                  },
             kind: m.kind,
             activated: m.activated === true,
           }

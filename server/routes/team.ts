@@ -198,7 +198,7 @@ export default async function teamRoutes(app: FastifyInstance) {
           team: t.team._id,
           user: invitee?._id ?? null,
           email: address,
-          full_name: body.full_name || (invitee?.full_name as string) || '',
+          full_name: body.full_name ?? '',
           kind: body.kind ?? 'member',
           activated: false,
           invited_by: req.user!._id,
