@@ -510,6 +510,70 @@ describe('losing a team', () => {
   })
 })
 
+describe("a member's sub-project in the owner's tree", () => {
+  // The member adds a sub-project to the owner's shared project, and the owner a task in it.
+  async function tree() {
+    const [owner, member] = await Promise.all([1, 2].map(() => createTestUser(svc.url)))
+    const O = apiAs(svc.url, owner.token)
+    const M = apiAs(svc.url, member.token)
+    const team = (await O.post('/team', { title: 'Crew' })).body.item
+    await enrol(O, team._id, member, 'member')
+    const top = (await O.post('/project', { title: 'Plans', team: team._id })).body.item
+    const sub = (await M.post('/project', { title: 'Step by member', parent: top._id })).body.item
+    const task = (await O.post('/task', { title: 'Owner work', project: sub._id })).body.item
+    return { owner, member, O, M, team, top, sub, task }
+  }
+
+  const sees = async (U: Api, t: Awaited<ReturnType<typeof tree>>) => {
+    const projects = (await U.get('/project')).body.items
+    const all = projects.flatMap((p: any) => [p._id, ...p.children.map((c: any) => c._id)])
+    return { sub: all.includes(t.sub._id), task: ids(await U.get('/task')).includes(t.task._id) }
+  }
+
+  it.each([
+    [
+      'the owner takes the tree private',
+      (t: Awaited<ReturnType<typeof tree>>) =>
+        t.O.patch('/project', { _id: t.top._id, team: null }),
+    ],
+    [
+      'the member is removed from the team',
+      (t: Awaited<ReturnType<typeof tree>>) =>
+        t.O.post('/team/remove', { teamId: t.team._id, userId: t.member.user._id }),
+    ],
+  ])('stays with the tree when %s', async (_n, change) => {
+    const t = await tree()
+    const watching = await live(t.member.token)
+    expect((await change(t)).status).toBe(200)
+    expect(await sees(t.O, t)).toEqual({ sub: true, task: true })
+    expect(await sees(t.M, t)).toEqual({ sub: false, task: false })
+    expect((await t.M.patch('/task', { _id: t.task._id, title: 'x' })).status).toBe(404)
+    const told = await watching.next((x) => x.type === 'Project' && x.item._id === t.sub._id)
+    expect(told.verb).toBe('delete')
+  })
+})
+
+describe("moving a project into someone's tree", () => {
+  it.each([
+    ["the project's owner, into another member's project", 'owner', 'member', 200],
+    ["a member, the owner's project into their own", 'member', 'member', 403],
+    ["a member, the owner's project into another of the owner's", 'member', 'owner', 200],
+  ] as const)('%s: %i', async (_n, mover, treeOwner, status) => {
+    const users = { owner: await createTestUser(svc.url), member: await createTestUser(svc.url) }
+    const as = {
+      owner: apiAs(svc.url, users.owner.token),
+      member: apiAs(svc.url, users.member.token),
+    }
+    const team = (await as.owner.post('/team', { title: 'Crew' })).body.item
+    await enrol(as.owner, team._id, users.member, 'member')
+    const moved = (await as.owner.post('/project', { title: 'Moved', team: team._id })).body.item
+    const into = (await as[treeOwner].post('/project', { title: 'Tree', team: team._id })).body.item
+    const r = await as[mover].patch('/project', { _id: moved._id, parent: into._id })
+    expect(r.status).toBe(status)
+    if (status === 200) expect(r.body.item.user).toBe(users[treeOwner].user._id)
+  })
+})
+
 describe('moving a task out of its team', () => {
   // owner: the project's owner; member: a member who created the task or not.
   it.each([

@@ -24,7 +24,18 @@ const ROWS: [id: string, team: string, user: string | null, email: string, activ
   ['m5', 'U', 'u1', 'x@example.test', false],
 ]
 
+// A team member's sub-project in someone else's project, a top-level project,
+// and a sub-project whose parent is gone.
+const PROJECTS: [id: string, user: string, parent: string | null][] = [
+  ['p1', 'owner', null],
+  ['p2', 'mate', 'p1'],
+  ['p3', 'mate', null],
+  ['p4', 'mate', 'gone'],
+]
+
 const STAMP = '2025-01-01T00:00:00.000Z'
+const projectData = (r: (typeof PROJECTS)[number]) =>
+  JSON.stringify({ _id: r[0], user: r[1], parent: r[2], team: null, title: r[0] })
 const dataOf = (r: (typeof ROWS)[number]) =>
   JSON.stringify({
     _id: r[0],
@@ -51,6 +62,10 @@ const backends: [string, () => Promise<Opened>][] = [
         'INSERT INTO memberships (_id, team, user, email, created_at, updated_at, v, data) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
       )
       for (const r of ROWS) insert.run(r[0], r[1], r[2], r[3], STAMP, STAMP, dataOf(r))
+      const project = db.prepare(
+        'INSERT INTO projects (_id, user, parent, team, created_at, updated_at, v, data) VALUES (?, ?, ?, NULL, ?, ?, 0, ?)',
+      )
+      for (const r of PROJECTS) project.run(r[0], r[1], r[2], STAMP, STAMP, projectData(r))
       db.close()
       const repo = openSqlite(file)
       return {
@@ -81,6 +96,12 @@ const backends: [string, () => Promise<Opened>][] = [
                 [r[0], r[1], r[2], r[3], STAMP, dataOf(r)],
               )
             }
+            for (const r of PROJECTS) {
+              await client.query(
+                'INSERT INTO projects (_id, "user", parent, team, created_at, updated_at, v, data) VALUES ($1, $2, $3, NULL, $4, $4, 0, $5)',
+                [r[0], r[1], r[2], STAMP, projectData(r)],
+              )
+            }
             await client.end()
             const repo = await openPostgres(schema.url)
             return {
@@ -95,6 +116,24 @@ const backends: [string, () => Promise<Opened>][] = [
       ]
     : []),
 ]
+
+describe.each(backends)('projects of an older data folder on %s', (_name, open) => {
+  it("give each sub-project to its parent's owner, in the record and its index", async () => {
+    const { repo, done } = await open()
+    try {
+      const owners = Object.fromEntries(
+        (await repo.projects.find({ _id: PROJECTS.map((p) => p[0]) })).map((p) => [p._id, p.user]),
+      )
+      expect(owners).toEqual({ p1: 'owner', p2: 'owner', p3: 'mate', p4: 'mate' })
+      expect((await repo.projects.find({ user: 'owner' })).map((p) => p._id).sort()).toEqual([
+        'p1',
+        'p2',
+      ])
+    } finally {
+      await done()
+    }
+  })
+})
 
 describe.each(backends)('memberships of an older data folder on %s', (_name, open) => {
   it('keep one per address and team, the accepted one first, and take no second', async () => {

@@ -110,4 +110,18 @@ export const MIGRATIONS: { version: number; sql: (dialect: Dialect) => string }[
 CREATE UNIQUE INDEX uq_memberships_team_email ON memberships(team, email);`
     },
   },
+  {
+    // A sub-project belongs to its parent's owner: one made by a team member in
+    // someone else's tree stayed that member's when the tree went private or the
+    // member left the team, and took the tree owner's tasks in it along.
+    version: 3,
+    sql: (d) =>
+      d === 'postgres'
+        ? `UPDATE projects c SET "user" = p."user", data = jsonb_set(c.data, '{user}', to_jsonb(p."user"))
+  FROM projects p WHERE p._id = c.parent AND p."user" IS DISTINCT FROM c."user";`
+        : `UPDATE projects SET
+  user = (SELECT p.user FROM projects p WHERE p._id = projects.parent),
+  data = json_set(data, '$.user', (SELECT p.user FROM projects p WHERE p._id = projects.parent))
+  WHERE EXISTS (SELECT 1 FROM projects p WHERE p._id = projects.parent AND p.user IS NOT projects.user);`,
+  },
 ]

@@ -103,7 +103,8 @@ export default async function projectRoutes(app: FastifyInstance) {
         ...projectDefaults(),
         ordering: 0,
         ...editable(body, OWNED),
-        user: acc.userId,
+        // A sub-project is part of its parent's tree: the tree's owner decides who reads it.
+        user: parent ? parent.user : acc.userId,
         parent: parent?._id ?? null,
         // a sub-project is shared with its parent's team
         team: parent ? (parent.team ?? null) : (body.team ?? null),
@@ -134,6 +135,9 @@ export default async function projectRoutes(app: FastifyInstance) {
         throw badRequest('A project with sub-projects cannot become a sub-project')
       let team = 'team' in body ? (body.team ?? null) : (stored!.team ?? null)
       if (parent) team = parent.team ?? null
+      // Hanging a project into a tree hands it to the tree's owner: the project's owner's call.
+      if (parent && parent.user !== stored!.user && stored!.user !== acc.userId)
+        throw forbidden("Only the project's owner may move it into another owner's project")
       const reshared = team !== (stored!.team ?? null)
       // Sharing decides who reads the project and its tasks: that is the owner's call.
       if (reshared && stored!.user !== acc.userId)
@@ -144,6 +148,7 @@ export default async function projectRoutes(app: FastifyInstance) {
         sized('project', {
           ...stored!,
           ...editable(body, OWNED),
+          user: parent ? parent.user : stored!.user,
           parent: parent?._id ?? null,
           team,
         }),
@@ -153,7 +158,9 @@ export default async function projectRoutes(app: FastifyInstance) {
         throw conflict('The project was changed meanwhile; reload it and apply your change again')
       const children = saved.parent ? [] : await repo.projects.find({ parent: saved._id })
       if (reshared) {
-        for (const child of children) await repo.projects.update({ ...child, team })
+        for (const child of children) {
+          await repo.projects.update({ ...child, team, user: saved.user })
+        }
       }
       await announce(req, 'edit', saved)
       const lost = lostAudience(before, await projectAudience(repo, saved))
