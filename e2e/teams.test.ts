@@ -372,7 +372,13 @@ describe('roles and members', () => {
   it('removes a member after confirmation', async () => {
     await viewAs('admin')
     const extra = await createTestUser(service.url, { full_name: 'Rita Removed' })
-    await as('owner').post('/team/invite', { email: extra.email, kind: 'member', team: teamId })
+    // A pending invitation shows the name the inviter typed, not the account's.
+    await as('owner').post('/team/invite', {
+      email: extra.email,
+      full_name: 'Rita Removed',
+      kind: 'member',
+      team: teamId,
+    })
     await reopenTeams()
     const target = block().locator(`[data-test="member-row"][data-email="${extra.email}"]`)
     await target.locator('[data-test="member-remove"]').click()
