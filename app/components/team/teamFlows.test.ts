@@ -21,7 +21,13 @@ describe('member flows', () => {
     const owner = apiAs(h.service.url, h.account.token)
     const team = (await owner.post('/team', { title: 'Twice' })).body.item as Team
     const extra = await createTestUser(h.service.url, { full_name: 'Dora Double' })
-    await owner.post('/team/invite', { email: extra.email, kind: 'member', team: team._id })
+    // as the invitation form sends it: a pending member shows the name typed there
+    await owner.post('/team/invite', {
+      email: extra.email,
+      full_name: 'Dora Double',
+      kind: 'member',
+      team: team._id,
+    })
     await store.dispatch('loadTeams', true)
     const stored = (store.getters.getTeams as Team[]).find((t) => t._id === team._id)!
     const member = stored.members!.find((m) => m.user.email === extra.email) as Membership
