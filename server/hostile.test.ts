@@ -6,6 +6,7 @@ import {
   apiAs,
   callApi,
   createTestUser,
+  startTestService,
   useTestService,
   type ApiReply,
   type TestUser,
@@ -923,5 +924,31 @@ describe('password recovery', () => {
       body: { email: u.email, password: 'attacker-password' },
     })
     expect(login.status).toBe(401)
+  })
+})
+
+describe('sign-in attempts', () => {
+  it('counts every spelling of one address against the same account', async () => {
+    const s = await startTestService({ rateLimit: { perAccount: 3, perAddress: 100 } })
+    try {
+      const u = await createTestUser(s.url)
+      const [name, domain] = u.email.split('@')
+      const spellings = [
+        u.email,
+        u.email.toUpperCase(),
+        ` ${u.email} `,
+        `${name}@${domain.toUpperCase()}`,
+      ]
+      const statuses: number[] = []
+      for (const email of spellings) {
+        const r = await callApi(s.url, 'POST', '/login', {
+          body: { email, password: 'wrong-password' },
+        })
+        statuses.push(r.status)
+      }
+      expect(statuses).toEqual([401, 401, 429, 429])
+    } finally {
+      await s.close()
+    }
   })
 })
