@@ -82,6 +82,30 @@ async function closeEditor(): Promise<void> {
 const overflowing = () =>
   page().evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
 
+/** Elements drawn past the right edge of the box they are in (a toast, a dialog), by class. */
+const spills = (box: string) =>
+  page().evaluate((selector) => {
+    const out: string[] = []
+    for (const container of document.querySelectorAll(selector)) {
+      const edge = container.getBoundingClientRect().right + 1
+      for (const el of container.querySelectorAll('*')) {
+        let right = el.getBoundingClientRect().right
+        if (!el.getBoundingClientRect().width) continue
+        // what a box with hidden overflow cuts off is not drawn
+        for (let up = el.parentElement; up && up !== container; up = up.parentElement)
+          if (getComputedStyle(up).overflowX !== 'visible')
+            right = Math.min(right, up.getBoundingClientRect().right)
+        // a text that runs out of its own box
+        const runsOut =
+          getComputedStyle(el).overflowX === 'visible' && el.scrollWidth > el.clientWidth + 1
+        if (right > edge || runsOut) out.push(el.className || el.tagName)
+      }
+    }
+    return out
+  }, box)
+const toast = '[data-modal="ToastModal"]'
+const editorPanel = '[data-modal="TaskEdit"] .dynamic-modal-panel'
+
 beforeAll(async () => {
   me = await createTestUser(service.url, { full_name: 'Hasty Harriet' })
   api = apiAs(service.url, me.token)
@@ -337,7 +361,9 @@ describe('inputs far too large', () => {
     expect((await title.inputValue()).length).toBe(2000)
     await dialog().locator('[data-test="title-limit"]').waitFor()
     expect(await overflowing()).toBeLessThanOrEqual(0)
+    expect(await spills(editorPanel), 'task editor').toEqual([])
     await closeEditor()
+    expect(await spills(toast), 'toast').toEqual([])
     expect((await serviceTask(task._id)).title).toBe('W'.repeat(2000))
     for (const view of ['list', 'kanban'] as const) {
       await tasksScreen(view, 'WWWW')
@@ -345,6 +371,39 @@ describe('inputs far too large', () => {
       await screenshot(page(), `hostile-long-title-${view}`)
       expect(await overflowing(), view).toBeLessThanOrEqual(0)
     }
+  })
+
+  it('stops a pasted 10,000-character sub-project title at the limit, and draws the project inside the window everywhere', async () => {
+    const parent = (await api.post('/project', { title: 'Parent of a long name' })).body.item
+    await dispatch(page(), 'loadProjects', true)
+    await goTo(page(), '/projects')
+    const card = page().locator('[data-test="project-card"]', { hasText: 'Parent of a long name' })
+    await card.locator('.quick-create-collapsed').click()
+    const field = card.locator('[data-test="quick-project-title"]')
+    await field.focus()
+    await page().keyboard.insertText('P'.repeat(10_000))
+    expect((await field.inputValue()).length).toBe(2000)
+    expect(await card.locator('[data-test="title-limit"]').textContent()).toContain('2000')
+    await field.press('Enter')
+    const child = await eventually<Rec | undefined>(
+      async () => (await serviceProjects()).find((p) => p.title === 'P'.repeat(2000)),
+      Boolean,
+    )
+    expect(child?.parent).toBe(parent._id)
+    await page().locator(toast).waitFor()
+    await screenshot(page(), 'hostile-long-project-projects')
+    expect(await overflowing(), 'projects screen').toBeLessThanOrEqual(0)
+    expect(await spills(toast), 'toast').toEqual([])
+    await openTask({ title: 'In a long-named project', project: child!._id })
+    await dialog().locator('[data-test="project-line"]').waitFor()
+    await screenshot(page(), 'hostile-long-project-editor')
+    expect(await overflowing(), 'task editor').toBeLessThanOrEqual(0)
+    expect(await spills(editorPanel), 'task editor').toEqual([])
+    await closeEditor()
+    await tasksScreen('list', 'In a long-named project')
+    await page().locator('[data-test="task-item"]').first().waitFor()
+    await screenshot(page(), 'hostile-long-project-tasks')
+    expect(await overflowing(), 'task list').toBeLessThanOrEqual(0)
   })
 
   it('names a tag of 300 characters and shows its chip inside the window everywhere', async () => {
@@ -361,6 +420,7 @@ describe('inputs far too large', () => {
     await dialog().locator('[data-test="tag-chip"]').waitFor()
     await screenshot(page(), 'hostile-long-tag-editor')
     expect(await overflowing()).toBeLessThanOrEqual(0)
+    expect(await spills(editorPanel), 'task editor').toEqual([])
     await closeEditor()
     expect(task._id).toBeTruthy()
     for (const view of ['list', 'kanban'] as const) {
