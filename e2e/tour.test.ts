@@ -337,3 +337,22 @@ describe('a tour of every screen', () => {
     }
   })
 })
+
+describe('a tour in French, Japanese and Chinese', () => {
+  const languages: [string, string][] = [
+    ['fr', 'fr'],
+    ['ja', 'ja'],
+    ['zh', 'zh-Hans'],
+  ]
+  for (const [tag, language] of languages)
+    for (const [size, width] of [
+      ['wide', 1600],
+      ['narrow', 700],
+    ] as const)
+      it(`shows every screen soundly: ${tag} ${size}`, async () => {
+        await resize(k.page, { width, height: 800 })
+        await dispatch(k.page, 'setSetting', { language })
+        await visit(k.page, `${tag}-${size}`)
+        expect(problems).toEqual([])
+      })
+})

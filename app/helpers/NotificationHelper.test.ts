@@ -6,6 +6,8 @@ import {
   setupTaskNotifications,
 } from './NotificationHelper.ts'
 import { useStore } from '../store/index.ts'
+import { textOf } from '../i18n/index.ts'
+import { shownToast } from './testSupport.ts'
 import { setConsoleLevel } from '../logger.ts'
 
 const DAY = 86_400_000
@@ -96,8 +98,11 @@ describe('setupTaskNotifications', () => {
     expect(store.getters.getNotifications).toHaveLength(0)
     vi.advanceTimersByTime(1000)
     const [entry] = store.getters.getNotifications
-    expect(entry).toMatchObject({ title: 'Task is Due', body: 'Write report' })
-    expect(store.getters.getModalPayload('ToastModal')).toMatchObject({
+    expect({ ...entry, title: textOf(entry.title) }).toMatchObject({
+      title: 'Task is Due',
+      body: 'Write report',
+    })
+    expect(shownToast()).toMatchObject({
       title: 'Task is Due',
       body: 'Write report',
     })

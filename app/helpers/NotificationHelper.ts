@@ -2,7 +2,7 @@
 // reminders built on the job scheduler.
 
 import { useStore } from '../store/index.ts'
-import { t } from '../i18n/index.ts'
+import { message, textOf, type Text } from '../i18n/index.ts'
 import { logger } from '../logger.ts'
 import { JobScheduler, type ScheduledJob } from './scheduler.ts'
 import { displayToast } from './toasts.ts'
@@ -14,8 +14,8 @@ export { displayToast, displaySuccess } from './toasts.ts'
 export type ClickAction = (() => unknown) | null
 
 export interface NotificationEntry {
-  title: string
-  body: string
+  title: Text
+  body: Text
   date: number
   onClick: ClickAction
 }
@@ -29,16 +29,16 @@ function desktopNotifications(): typeof Notification | undefined {
   return typeof api === 'function' ? api : undefined
 }
 
-function showDesktop(api: typeof Notification, title: string, body: string, onClick: ClickAction) {
-  const notification = new api(title, { body })
+function showDesktop(api: typeof Notification, title: Text, body: Text, onClick: ClickAction) {
+  const notification = new api(textOf(title), { body: textOf(body) })
   if (onClick) notification.onclick = () => void onClick()
   return notification
 }
 
 /** Raises a notification; returns the desktop notification when one was shown at once. */
 export function displayNotification(
-  title: string,
-  body = '',
+  title: Text,
+  body: Text = '',
   onClick: ClickAction = null,
 ): Notification | undefined {
   const store = useStore()
@@ -63,8 +63,8 @@ export function displayNotification(
 export interface NotificationJob {
   name: string
   date: Date | number | string
-  title: string
-  body?: string
+  title: Text
+  body?: Text
   onClick?: ClickAction
 }
 
@@ -94,7 +94,7 @@ export function setupTaskNotifications(
     scheduleNotification({
       name: id,
       date: due,
-      title: t('task_is_due'),
+      title: message('task_is_due'),
       body: task.title,
       // The task as the store holds it at click time; a task deleted since says so.
       onClick: () => openTaskById(id),

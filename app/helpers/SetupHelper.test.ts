@@ -28,6 +28,7 @@ import {
   submitRegistration,
 } from './SetupHelper.ts'
 import { answerDialog, dialogState } from './DialogHelper.ts'
+import { textOf, type Text } from '../i18n/index.ts'
 import {
   memoryRouter,
   paths,
@@ -448,8 +449,8 @@ describe('program updates', () => {
     setUpdateNotice({ state: 'ready', version: '0.4.6' })
     // a page loaded again asks for the state and is told it once more
     setUpdateNotice({ state: 'ready', version: '0.4.6' })
-    const told = (store.getters.getNotifications as { body: string }[]).filter((n) =>
-      n.body.includes('Kestrum 0.4.6 is downloaded'),
+    const told = (store.getters.getNotifications as { body: Text }[]).filter((n) =>
+      textOf(n.body).includes('Kestrum 0.4.6 is downloaded'),
     )
     expect(told).toHaveLength(1)
     const before = h.shell.sent.length

@@ -572,7 +572,10 @@ export function setUpdateNotice(notice: UpdateNotice | null | undefined): void {
   const next = notice ?? { state: 'none' }
   // told only: Restart stays a click on the notice's own button, never on a passing toast
   if (next.state === 'ready' && updateNotice.notice.state === 'downloading')
-    displayNotification(t('update_available'), t('update.ready', { version: next.version }))
+    displayNotification(
+      message('update_available'),
+      message('update.ready', { version: next.version }),
+    )
   if (next.state !== updateNotice.notice.state) {
     updateNotice.settling = true
     clearTimeout(settleTimer)

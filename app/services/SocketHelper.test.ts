@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createTestUser, type TestUser } from '../../server/testing.ts'
 import { setConfig } from '../config.ts'
 import { useStore } from '../store/index.ts'
+import { textOf, type Text } from '../i18n/index.ts'
 import { MODAL_NAMES } from '../store/Modals.ts'
 import { setHeader } from './http.ts'
 import {
@@ -293,7 +294,10 @@ describe('changes from the service', () => {
     await handleSocketMessage(JSON.stringify({ message: 'Maintenance tonight' }))
     await handleSocketMessage(JSON.stringify({ cmd: 'clientUpdate', version: '0.5.0' }))
     expect(
-      store.getters.getNotifications.map((n: { title: string; body: string }) => [n.title, n.body]),
+      store.getters.getNotifications.map((n: { title: Text; body: Text }) => [
+        textOf(n.title),
+        textOf(n.body),
+      ]),
     ).toEqual([
       ['Message from Kestrum', 'Maintenance tonight'],
       ['Update available', 'Update to Kestrum 0.5.0 is available.'],

@@ -3,7 +3,7 @@
 // and never sends anything itself. Log lines begin with "[WS]".
 
 import { useStore } from '../store/index.ts'
-import { t } from '../i18n/index.ts'
+import { message as i18nMessage, t } from '../i18n/index.ts'
 import { logger } from '../logger.ts'
 import { ApiConfig } from './ApiConfig.ts'
 import { displayNotification } from '../helpers/NotificationHelper.ts'
@@ -173,8 +173,8 @@ export async function handleSocketMessage(data: unknown): Promise<void> {
     if (message.cmd === 'clientUpdate') {
       void session.checkForUpdate()
       displayNotification(
-        t('update_available'),
-        t('update_is_available_text', { version: message.version ?? '' }),
+        i18nMessage('update_available'),
+        i18nMessage('update_is_available_text', { version: message.version ?? '' }),
         () => session.installUpdate(),
       )
       return
@@ -184,7 +184,7 @@ export async function handleSocketMessage(data: unknown): Promise<void> {
       return
     }
     if (message.cmd === undefined && typeof message.message === 'string') {
-      displayNotification(t('message_from_kestrum'), message.message)
+      displayNotification(i18nMessage('message_from_kestrum'), message.message)
       return
     }
     logger.warn('[WS] Unknown request dropped', message)

@@ -25,7 +25,7 @@ import { isServiceError } from './http.ts'
 import { taskService } from './resources.ts'
 import { logger } from '../logger.ts'
 import { useStore } from '../store/index.ts'
-import { t } from '../i18n/index.ts'
+import { message } from '../i18n/index.ts'
 import { displayNotification } from '../helpers/NotificationHelper.ts'
 
 export interface SyncHooks {
@@ -299,8 +299,8 @@ export function mainTaskSync(): TaskSync {
   main ??= createTaskSync(useStore(), {
     refused(title, status) {
       displayNotification(
-        t('sync.refused_title'),
-        t(title ? 'sync.refused_text' : 'sync.refused_order', {
+        message('sync.refused_title'),
+        message(title ? 'sync.refused_text' : 'sync.refused_order', {
           title,
           status: status ?? '',
         }),

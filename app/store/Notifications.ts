@@ -1,11 +1,13 @@
 import { toRaw } from 'vue'
+import type { Text } from '../i18n/index.ts'
 import type { StoreModule } from './lib/frame.ts'
 
 const same = (a: unknown, b: unknown) => toRaw(a as object) === toRaw(b as object)
 
 export interface InAppNotification {
-  title: string
-  body: string
+  /** Messages redraw in a language chosen after the notification came. */
+  title: Text
+  body: Text
   date: number
   onClick: (() => unknown) | null
 }
