@@ -115,6 +115,14 @@ describe('the language follows every source at once', () => {
       .poll(() => withStore(k.page, (s) => s.state.Settings.dateFormat), { timeout: 10_000 })
       .toBe('MM-DD-YYYY')
     await expect.poll(() => due.inputValue(), { timeout: 10_000 }).toContain('07-04-2031')
+    // the picker's calendar names weekdays in the language of the window, from the week start
+    await dispatch(k.page, 'setSetting', { language: 'ja' })
+    await due.click()
+    const weekdays = k.page.locator('.dp--calendar-header-item')
+    await weekdays.first().waitFor()
+    expect(await weekdays.allTextContents()).toEqual(['日', '月', '火', '水', '木', '金', '土'])
+    await k.page.keyboard.press('Escape')
+    await dispatch(k.page, 'setSetting', { language: 'en' })
     await dispatch(k.page, 'hideModal', 'TaskEdit')
     // only the display changed: closing the editor stores nothing
     await k.page.waitForTimeout(1000)

@@ -38,7 +38,9 @@ export function handleGlobalError(failure: unknown, where = ''): Promise<void> {
     logger.warn('A load found the service unreachable', failure.request, where)
     return Promise.resolve()
   }
-  logger.error('Global error occurred, Error:', failure, where)
+  // A refusal of the service is told in the banner; only the program's own faults log as errors.
+  const log = isServiceError(failure) ? logger.warn : logger.error
+  log('Global error occurred, Error:', failure, where)
   return showError({ message: '', severity: 'danger', errorObject: failure }).catch((error) =>
     logger.error('Showing an error failed', error),
   )

@@ -242,6 +242,17 @@ describe('date patterns', () => {
     configureDates({ language: 'fr' })
     expect(formatWeekDay('2024-03-10T20:00:00Z')).toBe('lundi')
   })
+
+  it.each([
+    ['ja', '3月11日', '2023年3月10日'],
+    ['zh-Hans', '3月11日', '2023年3月10日'],
+    ['fr', '11 mars', '10 mars 2023'],
+  ])('writes short dates as %s does', (language, thisYear, otherYear) => {
+    reset('Asia/Tokyo')
+    configureDates({ language })
+    expect(formatDateOnlyWithoutYear('2024-03-10T20:00:00Z')).toBe(thisYear)
+    expect(formatDateOnlyWithoutYear('2023-03-10')).toBe(otherYear)
+  })
 })
 
 describe('settings handling', () => {

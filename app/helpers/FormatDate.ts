@@ -148,19 +148,30 @@ function calendarDay(time: number, zone: string): { year: number; month: number;
   return { year: parts.year!, month: parts.month!, day: parts.day! }
 }
 
+// Japanese and Chinese write the month first and mark the day and year ("12月24日"),
+// where "D MMM" would read "24 12月".
+const shortDatePatterns: Record<string, [thisYear: string, otherYear: string]> = {
+  ja: ['MMMD日', 'YYYY年MMMD日'],
+  'zh-Hans': ['MMMD日', 'YYYY年MMMD日'],
+}
+
+function shortDatePattern(inThisYear: boolean): string {
+  const [thisYear, otherYear] = shortDatePatterns[getLanguage()] ?? ['D MMM', 'D MMM YYYY']
+  return inThisYear ? thisYear : otherYear
+}
+
 export function formatDateOnlyWithoutYear(date: DateInput, fallback = ''): string {
   if (date === null || date === undefined || date === '') return fallback
   if (typeof date === 'string' && wallClock.test(date.trim())) {
     const value = parse(date)
     if (!value) return fallback
-    const pattern = value.year() === now().year() ? 'D MMM' : 'D MMM YYYY'
-    return value.locale(locale()).format(pattern)
+    return value.locale(locale()).format(shortDatePattern(value.year() === now().year()))
   }
   const time = dayjs(date).valueOf()
   if (Number.isNaN(time)) return fallback
   const zone = getTimezone()
   const { year, month, day } = calendarDay(time, zone)
-  const pattern = year === calendarDay(Date.now(), zone).year ? 'D MMM' : 'D MMM YYYY'
+  const pattern = shortDatePattern(year === calendarDay(Date.now(), zone).year)
   return dayjs(new Date(year, month - 1, day))
     .locale(locale())
     .format(pattern)

@@ -2,6 +2,7 @@ import type { ItemReply, ListReply, Project, ProjectDraft } from '../../common/r
 import { projectService } from '../services/resources.ts'
 import type { StoreModule } from './lib/frame.ts'
 import { withoutPendingTree } from './lib/pendingDeletes.ts'
+import { loadingList } from './lib/listLoads.ts'
 
 export interface ProjectsState {
   projects: Project[]
@@ -59,7 +60,10 @@ const Projects: StoreModule<ProjectsState> = {
       commit('setProjects', [])
     },
     async loadProjects({ commit }, silent = false) {
-      const reply = await projectService.get<ListReply<Project>>({}, { hideModal: !!silent })
+      const reply = await loadingList(
+        'projects',
+        projectService.get<ListReply<Project>>({}, { hideModal: !!silent }),
+      )
       commit('setProjects', withoutPendingTree(reply.data?.items ?? []))
     },
     async loadAllProjectsIfNeeded({ state, dispatch }) {

@@ -10,6 +10,7 @@ import {
   type TrackedTime,
 } from '../../common/records.ts'
 import { taskService } from '../services/resources.ts'
+import { loadingList } from './lib/listLoads.ts'
 import { putById, removeById } from './lib/byId.ts'
 import { keepEqualRecords } from './lib/sameRecords.ts'
 import { forgetEncoding, type Dict, type StoreModule } from './lib/frame.ts'
@@ -287,7 +288,10 @@ const Tasks: StoreModule<TasksState> = {
     },
     async loadTasks({ state, commit, rootState }, silent = false) {
       const adoptedBefore = new Set(Object.values(state.syncedIds))
-      const reply = await taskService.get<ListReply<Task>>({}, { hideModal: !!silent })
+      const reply = await loadingList(
+        'tasks',
+        taskService.get<ListReply<Task>>({}, { hideModal: !!silent }),
+      )
       // what the user changed and the service has not had yet stays as the user left it
       const loaded = keepNewer(reply.data?.items ?? [], toRaw(state.tasks))
       const waiting = state.syncQueue.filter((e) => !heldEntries.has(e.key))

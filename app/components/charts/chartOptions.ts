@@ -13,6 +13,22 @@ import { formatNumber } from '@/helpers/NumberFormat'
 const locales = [en, de, fr, ja, zhCn]
 const names: Record<string, string> = { 'zh-Hans': 'zh-cn' }
 
+// Japanese and Chinese write the month first and mark the day ("12月28日"); the
+// axis's own day format would read "28 12月" or "28 十二月".
+const monthFirst = new Set(['ja', 'zh-Hans'])
+
+/** The labels of a date axis in the interface language; `byDay` for one tick a day. */
+export function dateAxisLabels(byDay = false) {
+  if (!monthFirst.has(getLanguage()))
+    return { datetimeUTC: false, ...(byDay ? { format: 'dd MMM' } : {}) }
+  const day = 'M月d日'
+  return {
+    datetimeUTC: false,
+    ...(byDay ? { format: day } : {}),
+    datetimeFormatter: { year: 'yyyy年', month: 'yyyy年M月', day, hour: 'HH:mm' },
+  }
+}
+
 /** Reads the language, so computed chart options follow a change of it. */
 export function sharedChartOptions() {
   const language = getLanguage()
