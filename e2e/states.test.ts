@@ -196,10 +196,12 @@ describe('a failing service', () => {
     [
       'answering 500',
       { match: /^GET \/v1\/(task|project|tag|team|user|chunk|settings|activity)\b/, status: 500 },
-      async () => {
+      async (asked: boolean) => {
+        // a refusal of what the user asked for shows in the banner, naming it;
+        // background reloads only log it
         const shown = banner()
-        expect(await shown.count(), 'an error banner').toBe(1)
-        expect(await shown.innerText()).toMatch(/failed with status 500/)
+        if (asked) expect(await shown.count(), 'an error banner').toBe(1)
+        if (await shown.count()) expect(await shown.innerText()).toMatch(/failed with status 500/)
       },
     ],
     [
@@ -228,8 +230,9 @@ describe('a failing service', () => {
           if (screen.path === '/tasks' && screen.view !== 'calendar')
             expect(await contentText()).toContain('Slow task')
           // the refresh button of the task screens always asks the service
-          if (screen.path === '/tasks') expect(hit.times).toBeLessThan(FOREVER)
-          if (hit.times < FOREVER) await told()
+          const asked = screen.path === '/tasks'
+          if (asked) expect(hit.times).toBeLessThan(FOREVER)
+          if (hit.times < FOREVER) await told(asked)
         } finally {
           proxy.rules.length = 0
           proxy.cutSockets(false)

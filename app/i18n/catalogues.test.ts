@@ -116,9 +116,9 @@ describe('English', () => {
 describe('key coverage per language', () => {
   it.each([
     ['de', 635],
-    ['fr', 328],
+    ['fr', 333],
     ['ja', 616],
-    ['zh-Hans', 258],
+    ['zh-Hans', 263],
   ])('%s holds %d keys', (code, count) => {
     expect(keysOf(code)).toHaveLength(count)
   })
@@ -172,10 +172,10 @@ describe('key coverage per language', () => {
         [...dashboardToValidations, 'tracking_privacy', 'sync', 'update'].includes(group),
       ),
     ).toBe(true)
-    expect(keys.length - 170).toBe(158)
+    expect(keys.length - 170).toBe(163)
   })
 
-  it('Chinese has 102 ungrouped keys, six complete groups and parts of task, tag, user and error_renderer', () => {
+  it('Chinese has 102 ungrouped keys, six complete groups and parts of task, tag, user, validations and error_renderer', () => {
     const keys = keysOf('zh-Hans')
     expect(ungrouped(keys)).toHaveLength(102)
     const sizes = Object.fromEntries(
@@ -188,10 +188,11 @@ describe('key coverage per language', () => {
       login: 13,
       track: 23,
       project: 20,
-      task: 33,
+      task: 37,
       checklist: 4,
       tag: 5,
       user: 3,
+      validations: 1,
       tracking_privacy: 29,
       sync: 15,
       error_renderer: 3,
