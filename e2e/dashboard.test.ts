@@ -476,6 +476,20 @@ describe('calendar widget', () => {
     await dispatch(k.page, 'hideModal', 'TaskEdit')
   })
 
+  it('still draws its month beside a task whose due another client wrote as plain words', async () => {
+    const odd = await api.post('/task', {
+      title: 'Due some day',
+      status: 'active',
+      due: 'some day',
+    })
+    expect(odd.status).toBe(200)
+    await dispatch(k.page, 'loadTasks')
+    await goTo(k.page, '/')
+    await expect.poll(() => barsOn(keyOf(new Date())).count()).toBe(1)
+    expect(await calendar().getByText('Due some day').count()).toBe(0)
+    await api.delete('/task', { _id: odd.body.item._id })
+  })
+
   it('keeps the day list inside a small window, below the top bar, scrolling inside itself', async () => {
     await resize(k.page, { width: 700, height: 420 })
     const day = keyOf(new Date())

@@ -283,6 +283,11 @@ describe('prepareTasksForCalendarView', () => {
     expect(event.start).toBe(due)
   })
 
+  it('keeps a task whose due cannot be read, instead of failing on it', () => {
+    const [event] = prepareTasksForCalendarView([task({ due: 'next week' })], {}, projects)
+    expect([event?.start, event?.end]).toEqual(['next week', 'next week'])
+  })
+
   it('colours open tasks by project and closed ones by status, striped', () => {
     const [open, closed, loose] = prepareTasksForCalendarView(
       [task({ due, project: 'P' }), task({ due, project: 'P', status: 'dropped' }), task({ due })],

@@ -342,7 +342,9 @@ export function groupTasksForKanban(
 // ---- calendar ------------------------------------------------------------------
 
 function addMinutes(date: string | number, minutes: number): string {
-  return new Date(new Date(date).getTime() + minutes * 60_000).toISOString()
+  const time = new Date(date).getTime()
+  // a due no one can read (another client's text) stays as it is, and is drawn nowhere
+  return Number.isNaN(time) ? String(date) : new Date(time + minutes * 60_000).toISOString()
 }
 
 /** Whether dark text reads better than white on the colour (a "#rrggbb" text). */

@@ -1,5 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { addMonths, gridTexts, monthGrid, placeDayList } from './monthGrid.ts'
+import { prepareTasksForCalendarView, type Task } from '../../helpers/TaskHelper.ts'
+import { newTask } from '../../store/Tasks.ts'
+import { addMonths, gridTexts, monthGrid, placeDayList, tasksAround } from './monthGrid.ts'
 
 // the grid's days are the machine's days: here, ones with summer time
 const zone = process.env.TZ
@@ -150,6 +152,68 @@ describe('bars of a month', () => {
     const row = weeks[1]!.days
     expect(row.map((d) => d.hidden)).toEqual([0, 0, 1, 0, 0, 0, 0])
     expect(row[2]!.occurrences.map((o) => o.event.title)).toEqual(['long', 'short'])
+  })
+})
+
+describe('the tasks a month can show', () => {
+  const at = (month: number, day: number, hour = 9) =>
+    new Date(2026, month, day, hour).toISOString()
+  let seq = 0
+  const task = (title: string, fields: Partial<Task>) =>
+    newTask({ _id: `t${++seq}`, title, status: 'active', ...fields })
+  const tasks = [
+    task('in March', { due: at(2, 12) }),
+    task('late in February', { due: at(1, 24) }),
+    task('early in April', { due: at(3, 9) }),
+    task('January', { due: at(0, 10) }),
+    task('May', { due: at(4, 20) }),
+    task('from January over months', { due: at(0, 20), estimated: 70 * 24 * 60 }),
+    task('done in March, due in January', { due: at(0, 5), completed: at(2, 2), status: 'done' }),
+    task('done before its due', { due: at(2, 20), completed: at(2, 1), status: 'done' }),
+    task('due as a number', { due: new Date(2026, 2, 3, 10).getTime() as unknown as string }),
+    task('last hour before the grid', { due: new Date(2026, 1, 22, 23, 30).toISOString() }),
+    task('daily', { due: at(0, 1), repeat: 'daily', repeat_time: '8:00' }),
+    task('weekly', { due: at(0, 1), repeat: 'weekly', repeat_days: [2], repeat_time: '9:30' }),
+    task('monthly, due in May', { due: at(4, 1), repeat: 'monthly' }),
+    task('no due', { due: null }),
+    task('unreadable due', { due: 'soon' }),
+  ]
+  const shown = (list: Task[], month: Date, firstDay: number) =>
+    monthGrid(prepareTasksForCalendarView(list, {}, []), month, firstDay, 1).flatMap((w) =>
+      w.days.map((d) => `${d.key} ${d.hidden} ${d.occurrences.map((o) => o.event.title)}`),
+    )
+
+  it.each([
+    [new Date(2026, 2, 1), 1],
+    [new Date(2026, 2, 1), 0],
+    [new Date(2026, 2, 1), 6],
+    [new Date(2026, 1, 1), 1],
+    [new Date(2026, 3, 1), 3],
+  ])('draws the month of %s (week from day %d) as all the tasks would', (month, firstDay) => {
+    const found = tasksAround(tasks, month)
+    expect(shown(found, month, firstDay)).toEqual(shown(tasks, month, firstDay))
+    expect(found.length).toBeLessThan(tasks.length)
+  })
+
+  it('keeps the order, the repeating tasks, and leaves out the far and the undated', () => {
+    expect(tasksAround(tasks, new Date(2026, 2, 15)).map((t) => t.title)).toEqual([
+      'in March',
+      'late in February',
+      'early in April',
+      'from January over months',
+      'done in March, due in January',
+      'done before its due',
+      'due as a number',
+      'last hour before the grid',
+      'daily',
+      'weekly',
+    ])
+  })
+
+  it('reads a changed task anew: the store replaces its record', () => {
+    const moved = { ...tasks[3]!, due: at(2, 10) }
+    expect(tasksAround([tasks[3]!], new Date(2026, 2, 1))).toEqual([])
+    expect(tasksAround([moved], new Date(2026, 2, 1))).toEqual([moved])
   })
 })
 

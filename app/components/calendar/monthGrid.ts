@@ -40,6 +40,42 @@ export interface GridWeek<E> {
   bars: GridBar<E>[]
 }
 
+/** What of a task decides whether the grid of a month can show it. */
+interface DatedTask {
+  due?: string | number | null
+  completed?: string | number | null
+  estimated?: number | null
+  repeat?: string | null
+}
+
+const instant = (value: unknown) =>
+  typeof value === 'number' ? value : typeof value === 'string' ? Date.parse(value) : NaN
+// per stored record, which is replaced when the task changes: its first and
+// latest possible instant, so that a month's tasks are found without parsing
+const spans = new WeakMap<object, readonly [number, number]>()
+
+/**
+ * The tasks the grid of a month can show in any week start: those repeating
+ * daily or weekly, and those whose time (to its completion, or its estimate
+ * but at least an hour) meets the weeks around the month. A few more than it
+ * shows, never fewer; in their order.
+ */
+export function tasksAround<T extends DatedTask>(tasks: readonly T[], month: Date): T[] {
+  const from = new Date(month.getFullYear(), month.getMonth(), 1 - 7).getTime()
+  const to = new Date(month.getFullYear(), month.getMonth(), 1 + 43).getTime()
+  return tasks.filter((task) => {
+    if (task.repeat === 'daily' || task.repeat === 'weekly') return true
+    let span = spans.get(task)
+    if (!span) {
+      const start = instant(task.due)
+      const minutes = Math.max(typeof task.estimated === 'number' ? task.estimated : 0, 60)
+      const end = Math.max(instant(task.completed) || -Infinity, start + minutes * 60_000)
+      spans.set(task, (span = [start, end]))
+    }
+    return span[0] < to && span[1] > from
+  })
+}
+
 /** The first of the month `months` months from the one of `date`. */
 export function addMonths(date: Date, months: number): Date {
   return new Date(date.getFullYear(), date.getMonth() + months, 1)
