@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { fingerprint, PAGE_SOURCES, STAMP } from './scripts/fingerprint.mjs'
+import { classicChunks } from './scripts/classicChunks.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const appDir = fileURLToPath(new URL('./app/', import.meta.url))
@@ -39,12 +40,13 @@ function lightSiblingRules(): Plugin {
   }
 }
 
-// The shell serves dist/app from its private origin; relative asset paths keep
-// the pages independent of that origin's name.
+// The shell serves dist/app at the root of its private origin; paths from that
+// root keep the pages independent of the origin's name (and of the chunk that
+// names a file).
 export default defineConfig({
   root: appDir,
-  base: './',
-  plugins: [lightSiblingRules(), vue(), sourcesStamp()],
+  base: '/',
+  plugins: [lightSiblingRules(), vue(), classicChunks(), sourcesStamp()],
   resolve: {
     alias: [
       { find: '@', replacement: appDir },

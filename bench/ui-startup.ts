@@ -131,6 +131,21 @@ async function blankWindow(): Promise<number> {
   }
 }
 
+/** Whether the pages' compiled code is kept in the data folder. */
+function codeKept(dataDir: string): boolean {
+  const root = join(dataDir, 'code-cache')
+  return readdirSafe(root).some((v) =>
+    readdirSafe(join(root, v)).some((f) => f.startsWith('index-')),
+  )
+}
+const readdirSafe = (dir: string) => {
+  try {
+    return readdirSync(dir)
+  } catch {
+    return []
+  }
+}
+
 /** Start of the first stretch of QUIET_MS without a long task, from `from` on. */
 function quietFrom(from: number, longTasks: { start: number; end: number }[]): number {
   let t = from
@@ -181,6 +196,7 @@ writeFileSync(
     Tasks: { tasks },
   }),
 )
+const firstStart: number[] = []
 const launchToFrame: number[] = []
 const launchToInteractive: number[] = []
 const launchToNavigation: number[] = []
@@ -198,8 +214,17 @@ const pageToPaint: number[] = []
 const pageToMounted: number[] = []
 const steps: Record<string, number[]> = {}
 try {
+  // The first start after an install: the pages' code is compiled as they
+  // run, and kept a few seconds later for the starts after it.
+  const t0 = Date.now()
   const first = await launchShell({ dataDir, asNpmStart: true })
   await first.page.waitForSelector('[data-test="user"]', { timeout: 60_000 })
+  const firstDrawn = await first.page.evaluate(
+    () => performance.timeOrigin + performance.getEntriesByName('kestrum-frame-drawn')[0].startTime,
+  )
+  firstStart.push(firstDrawn - t0)
+  const kept = Date.now() + 20_000
+  while (Date.now() < kept && !codeKept(dataDir)) await new Promise((r) => setTimeout(r, 200))
   await first.close()
   for (let run = 0; run < RUNS; run++) {
     const t0 = Date.now()
@@ -292,6 +317,7 @@ console.log(
 )
 row('blank app window, same browser:', blank)
 row('launch → main page navigation starts:', launchToNavigation)
+row('first start (no compiled code kept yet) → frame drawn:', firstStart)
 row('launch → signed-in frame drawn:', launchToFrame)
 row('launch → frame interactive:', launchToInteractive)
 console.log(

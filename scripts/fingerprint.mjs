@@ -5,7 +5,13 @@ import { readdirSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 
 /** What the pages are built from (besides the packages, named by the lock file). */
-export const PAGE_SOURCES = ['app', 'common', 'vite.config.ts', 'package-lock.json']
+export const PAGE_SOURCES = [
+  'app',
+  'common',
+  'vite.config.ts',
+  'scripts/classicChunks.ts',
+  'package-lock.json',
+]
 
 /** What the shell, the tracker and the service are compiled from. */
 export const NODE_SOURCES = [

@@ -45,6 +45,8 @@ export const BROWSER_SWITCHES = [
     'NetworkTimeServiceQuerying',
     'AimEnabled',
     'PreconnectToSearch',
+    // a script compiled while it streams in takes no compiled code the shell hands over
+    'ScriptStreaming',
   ].join(',')}`,
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
