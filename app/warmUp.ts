@@ -1,14 +1,20 @@
 import type { Router } from 'vue-router'
 
+/**
+ * The first screen's own work comes first: the other screens load once the
+ * window has been drawn and left idle this long (a click meanwhile loads its
+ * screen at once, from the code the shell kept).
+ */
+const WARM_UP_AFTER_MS = 2500
 /** How long a part may wait for an idle moment before it loads anyway. */
-const IDLE_WAIT_MS = 2000
+const IDLE_WAIT_MS = 5000
 
 type Loader = () => Promise<unknown>
 
 /**
- * Loads the screens not shown first in the page's idle moments after the
- * first frame, one per idle moment, so a screen opened later draws at once
- * instead of waiting for its code.
+ * Loads the screens not shown first in the page's idle moments a while after
+ * the first frame, one per idle moment, so a screen opened later draws at
+ * once instead of waiting for its code.
  */
 export function warmUpScreens(router: Router): void {
   const loads: Loader[] = []
@@ -38,5 +44,5 @@ export function warmUpScreens(router: Router): void {
       },
     )
   }
-  next()
+  setTimeout(next, WARM_UP_AFTER_MS)
 }
