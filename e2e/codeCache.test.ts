@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -39,15 +39,20 @@ describe('compiled code of the pages', () => {
     expect(second.output()).not.toContain('Main window error')
   })
 
-  it('is refused when damaged, and the pages start as before', async () => {
+  it('is made again when damaged, and the pages start as before', async () => {
     const { folder, files } = await codeFiles()
-    for (const f of files) await writeFile(join(root, folder, f), randomBytes(4096))
+    const index = files.find((f) => /^index-.+\.js\.code$/.test(f))!
+    const damaged = randomBytes(4096)
+    await writeFile(join(root, folder, index), damaged)
     const k = await start()
-    await k.page.waitForSelector('[data-test="login-screen"], [data-test="user"]', {
-      timeout: 30_000,
-    })
+    const again = await eventually(
+      () => readFile(join(root, folder, index)),
+      (b) => !b.equals(damaged),
+    )
     await k.close()
     expect(k.output()).not.toContain('Main window error')
+    expect(again.equals(damaged)).toBe(false)
+    expect(again.length).toBeGreaterThan(100_000)
   })
 
   it('is dropped for scripts the pages no longer have and for other browser versions', async () => {

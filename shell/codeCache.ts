@@ -4,8 +4,10 @@
 // before its first frame. The first time a script is handed out the browser
 // is asked to compile it whole and give the code back; later starts hand the
 // code in with the script. A script's name holds the hash of its contents, and
-// the code is kept per browser version: the browser refuses code that does not
-// match its source or its engine, and the script is then compiled as before.
+// the code is kept per browser version with a checksum: a damaged file is made
+// again, and the browser refuses code that does not match its source or its
+// engine (the script is then compiled as before).
+import { createHash } from 'node:crypto'
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Logger } from 'pino'
@@ -24,9 +26,28 @@ export function scriptFile(url: string, origin: string): string | null {
   return m ? m[1] : null
 }
 
+const digest = (data: Buffer) => createHash('sha256').update(data).digest()
+
+/** The code with its checksum ahead of it. */
+function sealed(code: Buffer): Buffer {
+  return Buffer.concat([digest(code), code])
+}
+
+/** The code of a kept file, or null when the file does not hold what was written. */
+function unsealed(file: Buffer): Buffer | null {
+  const code = file.subarray(32)
+  return file.length > 32 && digest(code).equals(file.subarray(0, 32)) ? code : null
+}
+
 /** A browser version as a folder name. */
 export function versionFolder(product: string): string {
-  return product.replace(/[^\w.-]+/g, '-').slice(0, 80) || 'browser'
+  // never a dot folder: the one beside the others, or the data folder itself
+  return (
+    product
+      .replace(/[^\w.-]+/g, '-')
+      .replace(/^\.+/, '')
+      .slice(0, 80) || 'browser'
+  )
 }
 
 export class CodeCache {
@@ -51,9 +72,11 @@ export class CodeCache {
   private read(file: string): Promise<Buffer | null> {
     let code = this.reads.get(file)
     if (!code) {
-      code = this.folder.then((dir) =>
-        dir ? readFile(join(dir, `${file}.code`)).catch(() => null) : null,
-      )
+      code = this.folder.then(async (dir) => {
+        const kept = dir ? await readFile(join(dir, `${file}.code`)).catch(() => null) : null
+        // a damaged file is made again, as if it were not there
+        return kept ? unsealed(kept) : null
+      })
       this.reads.set(file, code)
     }
     return code
@@ -111,7 +134,7 @@ export class CodeCache {
       .then(async (dir) => {
         if (!dir) return
         await mkdir(dir, { recursive: true, mode: 0o700 })
-        await writeFileAtomic(join(dir, `${file}.code`), Buffer.from(data, 'base64'))
+        await writeFileAtomic(join(dir, `${file}.code`), sealed(Buffer.from(data, 'base64')))
       })
       .catch((err) => this.log.warn({ err }, `Could not keep the compiled code of ${file}`))
       .finally(() => this.writes.delete(write))
