@@ -25,7 +25,8 @@ const graph: ChunkGraph = {
     'b-1.js': ['a-1.js'],
     'late-1.js': ['shared-1.js'],
   },
-  css: { 'late-1.js': ['late-1.css'] },
+  css: { 'late-1.js': ['late-1.css'], 'fonts-1.js': ['fonts-1.css'] },
+  stylesOnly: ['fonts-1.js'],
 }
 
 let browser: Browser
@@ -44,6 +45,8 @@ beforeAll(async () => {
       })
     if (file === 'late-1.css')
       return route.fulfill({ contentType: 'text/css', body: '.late { color: rgb(1, 2, 3) }' })
+    if (file === 'fonts-1.css')
+      return route.fulfill({ contentType: 'text/css', body: '.fonts { color: rgb(4, 5, 6) }' })
     if (file in chunks && !(file === 'gone-1.js' && gone))
       return route.fulfill({ contentType: 'text/javascript', body: wrapChunk(chunks[file], file) })
     return route.fulfill({ status: 404, body: '' })
@@ -86,6 +89,20 @@ describe('the chunk loader', () => {
   it('runs a chunk only once its style sheet applies', async () => {
     expect(await load('late-1.js')).toEqual({ colour: 'rgb(1, 2, 3)', shared: 42 })
     expect(await page.locator('link[rel="stylesheet"]').count()).toBe(1)
+  })
+
+  it('loads a chunk of styles only as its sheet, asking for no script', async () => {
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+    expect(await load('fonts-1.js')).toEqual({})
+    expect(asked).toEqual(['/assets/fonts-1.css'])
+    expect(
+      await page.evaluate(() => {
+        const probe = Object.assign(document.createElement('p'), { className: 'fonts' })
+        document.body.append(probe)
+        return getComputedStyle(probe).color
+      }),
+    ).toBe('rgb(4, 5, 6)')
   })
 
   it('fails a load whose script does not arrive, and loads it when it is there again', async () => {

@@ -13,6 +13,8 @@ import type { Plugin } from 'vite'
 export interface ChunkGraph {
   imports: Record<string, string[]>
   css: Record<string, string[]>
+  /** Chunks of style sheets only: the build drops their scripts, a load takes their sheets. */
+  stylesOnly?: string[]
 }
 
 interface LoaderWindow {
@@ -36,11 +38,12 @@ export function chunkLoader(graph: ChunkGraph, base: string): void {
   const modules = new Map<string, { exports: unknown }>()
   const arriving = new Map<string, Promise<void>>()
   const name = (spec: string) => spec.replace(/^\.\//, '')
+  const stylesOnly = new Set(graph.stylesOnly ?? [])
   function require(spec: string): unknown {
     const file = name(spec)
     const known = modules.get(file)
     if (known) return known.exports
-    const body = defined.get(file)
+    const body = defined.get(file) ?? (stylesOnly.has(file) ? () => {} : undefined)
     if (!body) throw new Error(`The page part ${file} is not loaded`)
     const module = { exports: {} }
     // registered first: chunks that need each other see the exports so far
@@ -66,7 +69,7 @@ export function chunkLoader(graph: ChunkGraph, base: string): void {
     return done
   }
   const script = (file: string) =>
-    defined.has(file)
+    defined.has(file) || stylesOnly.has(file)
       ? Promise.resolve()
       : fetchOnce(file, () => Object.assign(document.createElement('script'), { src: base + file }))
   function style(file: string): Promise<void> {
@@ -120,11 +123,32 @@ export function wrapChunk(code: string, file: string): string {
   return `kestrumChunks.define(${JSON.stringify(file)}, function (require, module, exports) {\n${body}\n});\n`
 }
 
+const isStyle = (id: string) => /\.css($|\?)/.test(id)
+
 /** Builds the pages' chunks as classic scripts under `assetsDir`, loaded by `chunkLoader`. */
-export function classicChunks(assetsDir = 'assets'): Plugin {
+export function classicChunks(assetsDir = 'assets'): Plugin[] {
   const prefix = `${assetsDir}/`
   const local = (file: string) => (file.startsWith(prefix) ? file.slice(prefix.length) : file)
-  return {
+  // Chunks of styles only are dropped from the bundle once their sheets are
+  // out: seen before they go, the loader takes their sheets instead.
+  const stylesOnly = new Map<string, string[]>()
+  const seeStylesOnly: Plugin = {
+    name: 'kestrum-classic-chunks-styles',
+    apply: 'build',
+    buildStart: () => stylesOnly.clear(),
+    generateBundle: {
+      order: 'pre',
+      handler(_, bundle) {
+        for (const out of Object.values(bundle))
+          if (out.type === 'chunk' && out.moduleIds.length && out.moduleIds.every(isStyle))
+            stylesOnly.set(
+              local(out.fileName),
+              [...(out.viteMetadata?.importedCss ?? [])].map(local),
+            )
+      },
+    },
+  }
+  const classic: Plugin = {
     name: 'kestrum-classic-chunks',
     apply: 'build',
     enforce: 'post',
@@ -146,8 +170,7 @@ export function classicChunks(assetsDir = 'assets'): Plugin {
         this.error((err as Error).message)
       }
     },
-    // Chunks of styles only are dropped from the bundle once their sheets are
-    // out; the requires of them, renamed by the minifier, stay behind.
+    // The static requires of dropped chunks, renamed by the minifier, stay behind.
     generateBundle: {
       order: 'post',
       handler(_, bundle) {
@@ -173,7 +196,8 @@ export function classicChunks(assetsDir = 'assets'): Plugin {
         const bundle = ctx.bundle
         const entry = ctx.chunk
         if (!bundle || !entry) return html
-        const graph: ChunkGraph = { imports: {}, css: {} }
+        const graph: ChunkGraph = { imports: {}, css: {}, stylesOnly: [...stylesOnly.keys()] }
+        for (const [file, css] of stylesOnly) if (css.length) graph.css[file] = css
         for (const out of Object.values(bundle)) {
           if (out.type !== 'chunk') continue
           const file = local(out.fileName)
@@ -207,4 +231,5 @@ export function classicChunks(assetsDir = 'assets'): Plugin {
       },
     },
   }
+  return [seeStylesOnly, classic]
 }
