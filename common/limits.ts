@@ -25,6 +25,11 @@ export const PROJECT_TITLE_MAX = 2000
 /** The longest tag and team titles the service keeps. */
 export const TAG_TITLE_MAX = 500
 
+/** The longest full name, e-mail address and password an account takes. */
+export const FULL_NAME_MAX = 200
+export const EMAIL_MAX = 254
+export const PASSWORD_MAX = 1024
+
 /** The largest JSON body the service reads, in bytes (UTF-8). */
 export const REQUEST_BODY_MAX = 1024 * 1024
 

@@ -142,18 +142,42 @@ describe('signing up in a hurry', () => {
     }
   })
 
-  it('keeps what was typed when the service fails, says so, and the retry registers', async () => {
+  it.each<[string, Fault]>([
+    ['answers 500', { status: 500 }],
+    ['vanishes', { drop: true }],
+  ])(
+    'keeps what was typed when the service %s, says so, and the retry registers',
+    async (how, fault) => {
+      await page().click('[data-test="to-registration"]')
+      await page().fill('#reg-name', 'Retry Rita')
+      await page().fill('#reg-email', `rita-${how.length}-${process.pid}@example.test`)
+      await page().fill('#reg-password', 'a-good-password')
+      proxy.rules.push({ match: /^POST \/v1\/register$/, ...fault })
+      await page().click('[data-test="register-submit"]')
+      await expect
+        .poll(() => page().textContent('[data-test="error-banner"]'))
+        .toContain(en.registration_view.error_registering)
+      expect(await page().inputValue('#reg-name')).toBe('Retry Rita')
+      expect(await page().inputValue('#reg-password')).toBe('a-good-password')
+      proxy.rules.length = 0
+      await page().click('[data-test="register-submit"]')
+      await expect
+        .poll(() => page().textContent('[data-test="error-banner"]'))
+        .toContain(en.registration_view.success_text)
+    },
+  )
+
+  it('cuts a pasted name and password at what an account takes, and registers', async () => {
     await page().click('[data-test="to-registration"]')
-    await page().fill('#reg-name', 'Retry Rita')
-    await page().fill('#reg-email', `rita-${process.pid}@example.test`)
-    await page().fill('#reg-password', 'a-good-password')
-    proxy.rules.push({ match: /^POST \/v1\/register$/, status: 500, times: 1 })
-    await page().click('[data-test="register-submit"]')
-    await expect
-      .poll(() => page().textContent('[data-test="error-banner"]'))
-      .toContain(en.registration_view.error_registering)
-    expect(await page().inputValue('#reg-name')).toBe('Retry Rita')
-    expect(await page().inputValue('#reg-password')).toBe('a-good-password')
+    for (const [field, text, max] of [
+      ['#reg-name', 'Name'.repeat(100), 200],
+      ['#reg-password', 'secret'.repeat(400), 1024],
+    ] as const) {
+      await page().focus(field)
+      await page().keyboard.insertText(text)
+      expect((await page().inputValue(field)).length, field).toBe(max)
+    }
+    await page().fill('#reg-email', `long-${process.pid}@example.test`)
     await page().click('[data-test="register-submit"]')
     await expect
       .poll(() => page().textContent('[data-test="error-banner"]'))
@@ -281,6 +305,41 @@ describe('the service failing half-way', () => {
         })
         .toEqual(['I will be late'])
       expect((await serviceTask(task._id)).description).toBe('Bring the long ladder')
+      await dispatch(page(), 'clearError')
+    },
+  )
+
+  it.each<[string, Fault]>([
+    ['answers 500', { status: 500 }],
+    ['vanishes', { drop: true }],
+  ])(
+    'keeps a tag typed in the task editor when the service %s as it is made, and the retry adds it',
+    async (how, fault) => {
+      const name = `flaky ${how}`
+      const task = await openTask({ title: `Tagged while it ${how}` })
+      const tags = dialog().locator('[data-test="tags-section"]')
+      await tags.locator('[data-test="tag-add"]').click()
+      await page().keyboard.type(name)
+      proxy.rules.push({ match: /^POST \/v1\/tag$/, ...fault })
+      await page().keyboard.press('Enter')
+      await dialog().locator('[data-test="error-banner"]').waitFor()
+      proxy.rules.length = 0
+      const search = tags.locator('input.vs__search')
+      await expect.poll(() => search.inputValue()).toBe(name)
+      await search.press('Enter')
+      await tags.locator('[data-test="tag-chip"]', { hasText: name }).waitFor()
+      await page().keyboard.press('Control+s')
+      await eventually(
+        () => modalVisible(page(), 'TaskEdit'),
+        (v) => !v,
+      )
+      const made = (await api.get('/tag')).body.items.filter((t: Rec) => t.title === name)
+      expect(made).toHaveLength(1)
+      await expect
+        .poll(async () =>
+          (await serviceTask(task._id)).tags.map((t: Rec | string) => (t as Rec)._id ?? t),
+        )
+        .toEqual([made[0]._id])
       await dispatch(page(), 'clearError')
     },
   )
