@@ -37,6 +37,8 @@ interface Screen {
   ready: string
   /** Tasks screen views are chosen with their button. */
   view?: string
+  /** Settings tabs likewise. */
+  tab?: string
 }
 
 const SCREENS: Screen[] = [
@@ -54,11 +56,12 @@ const SCREENS: Screen[] = [
   { name: 'calendar', path: '/calendar', ready: '[data-test="screen-calendar"]' },
   { name: 'report', path: '/report', ready: '[data-test="screen-report"]' },
   { name: 'teams', path: '/teams', ready: '[data-test="screen-teams"]' },
-  {
-    name: 'settings',
+  ...['general', 'sessions', 'activities'].map((tab) => ({
+    name: `settings-${tab}`,
     path: '/settings',
     ready: '[data-test="content"] [data-test="screen-settings"]',
-  },
+    tab: `settings-tab-${tab}`,
+  })),
 ]
 
 async function open(screen: Screen): Promise<void> {
@@ -68,6 +71,7 @@ async function open(screen: Screen): Promise<void> {
     await page().click(`[data-test="view-${screen.view}"]`)
     await page().waitForSelector(`[data-test="screen-tasks"][data-view="${screen.view}"]`)
   }
+  if (screen.tab) await page().click(`[data-test="content"] [data-test="${screen.tab}"]`)
 }
 
 /** The words the content area shows, as the user reads them. */

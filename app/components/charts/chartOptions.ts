@@ -17,14 +17,18 @@ const names: Record<string, string> = { 'zh-Hans': 'zh-cn' }
 // axis's own day format would read "28 12月" or "28 十二月".
 const monthFirst = new Set(['ja', 'zh-Hans'])
 
-/** The labels of a date axis in the interface language; `byDay` for one tick a day. */
-export function dateAxisLabels(byDay = false) {
+/**
+ * The labels of a date axis in the interface language; `byDay` for one tick a day,
+ * `hourly` for hour ticks over several days. The points are wall-clock times of the
+ * statistics zone written as UTC: shown as UTC they read the same in every zone.
+ */
+export function dateAxisLabels(byDay = false, hourly = false) {
   if (!monthFirst.has(getLanguage()))
-    return { datetimeUTC: false, ...(byDay ? { format: 'dd MMM' } : {}) }
+    return { datetimeUTC: true, ...(byDay ? { format: 'dd MMM' } : {}) }
   const day = 'M月d日'
   return {
-    datetimeUTC: false,
-    ...(byDay ? { format: day } : {}),
+    datetimeUTC: true,
+    ...(byDay ? { format: day } : hourly ? { format: `${day} HH:mm` } : {}),
     datetimeFormatter: { year: 'yyyy年', month: 'yyyy年M月', day, hour: 'HH:mm' },
   }
 }
