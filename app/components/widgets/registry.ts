@@ -1,20 +1,36 @@
 import { defineAsyncComponent, type Component } from 'vue'
+
+const loaders: Record<string, () => Promise<unknown>> = {
+  DonutChart: () => import('../charts/DonutChart.vue'),
+  StackedColumnChart: () => import('../charts/StackedColumnChart.vue'),
+  ApplicationOverview: () => import('../charts/ApplicationOverview.vue'),
+  TaskOverview: () => import('../charts/TaskOverview.vue'),
+  AreaChart: () => import('../charts/AreaChart.vue'),
+  HelpReport: () => import('../charts/HelpReport.vue'),
+  ProductivityToday: () => import('./ProductivityToday.vue'),
+  OpenTasksInfoWidget: () => import('./OpenTasksInfoWidget.vue'),
+  CompletedTodayInfoWidget: () => import('./CompletedTodayInfoWidget.vue'),
+  TotalTasksInfoWidget: () => import('./TotalTasksInfoWidget.vue'),
+  TotalProjectsInfoWidget: () => import('./TotalProjectsInfoWidget.vue'),
+  UpcomingWidget: () => import('./UpcomingWidget.vue'),
+  CalendarWidget: () => import('./CalendarWidget.vue'),
+}
+
 // The component behind each name of the widget catalogue. Each is loaded
 // when first drawn, so the screens' first frame does not wait for the charts.
-export const widgetComponents: Record<string, Component> = {
-  DonutChart: defineAsyncComponent(() => import('../charts/DonutChart.vue')),
-  StackedColumnChart: defineAsyncComponent(() => import('../charts/StackedColumnChart.vue')),
-  ApplicationOverview: defineAsyncComponent(() => import('../charts/ApplicationOverview.vue')),
-  TaskOverview: defineAsyncComponent(() => import('../charts/TaskOverview.vue')),
-  AreaChart: defineAsyncComponent(() => import('../charts/AreaChart.vue')),
-  HelpReport: defineAsyncComponent(() => import('../charts/HelpReport.vue')),
-  ProductivityToday: defineAsyncComponent(() => import('./ProductivityToday.vue')),
-  OpenTasksInfoWidget: defineAsyncComponent(() => import('./OpenTasksInfoWidget.vue')),
-  CompletedTodayInfoWidget: defineAsyncComponent(() => import('./CompletedTodayInfoWidget.vue')),
-  TotalTasksInfoWidget: defineAsyncComponent(() => import('./TotalTasksInfoWidget.vue')),
-  TotalProjectsInfoWidget: defineAsyncComponent(() => import('./TotalProjectsInfoWidget.vue')),
-  UpcomingWidget: defineAsyncComponent(() => import('./UpcomingWidget.vue')),
-  CalendarWidget: defineAsyncComponent(() => import('./CalendarWidget.vue')),
+export const widgetComponents: Record<string, Component> = Object.fromEntries(
+  Object.entries(loaders).map(([name, load]) => [
+    name,
+    defineAsyncComponent(load as () => Promise<Component>),
+  ]),
+)
+
+/**
+ * Asks for the code of these widgets at once: it arrives while the screen is
+ * drawn, and each widget then draws in its turn without waiting for it.
+ */
+export function preloadWidgets(names: readonly string[]): void {
+  for (const name of new Set(names)) void loaders[name]?.().catch(() => {})
 }
 
 /** Which inputs a widget takes: reports only where it draws them. */
