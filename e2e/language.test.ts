@@ -8,6 +8,7 @@ import {
   createTestUser,
   dispatch,
   goTo,
+  screenshot,
   signIn,
   startKestrum,
   withStore,
@@ -96,6 +97,19 @@ describe('the language follows every source at once', () => {
     expect(await menuText('tasks')).toBe(en.tasks)
   })
 
+  it('a language this version has no catalogue for reads as English throughout', async () => {
+    await goTo(k.page, '/calendar')
+    await dispatch(k.page, 'setSetting', { language: 'fr' })
+    const month = k.page.locator('[data-test="screen-calendar"] .fc-dayGridMonth-button')
+    await expect.poll(() => month.textContent()).toBe(fr.month.split('|')[0].trim())
+    // say a newer version on another device chose Spanish
+    await dispatch(k.page, 'setSetting', { language: 'es' })
+    expect(await menuText('tasks')).toBe(en.tasks)
+    expect(await pageLanguage()).toBe('en')
+    await expect.poll(() => month.textContent()).toBe('Month')
+    await dispatch(k.page, 'setSetting', { language: 'en' })
+  })
+
   it('dates take a date format changed elsewhere without a reload', async () => {
     await goTo(k.page, '/tasks')
     const made = await other.post('/task', {
@@ -143,6 +157,24 @@ describe('the language follows every source at once', () => {
       ja.tag.your_tag_has_been_saved.replace('{tag}', 'urgent'),
     )
     await dispatch(k.page, 'setSetting', { language: 'en' })
+  })
+
+  it('signing out keeps the language for the sign-in screen, which switches on its own chooser', async () => {
+    await dispatch(k.page, 'setSetting', { language: 'zh-Hans' })
+    await k.page.click('[data-test="user"]')
+    await k.page.click('[data-test="logout"]')
+    await k.page.waitForSelector('[data-test="login-form"]')
+    const title = k.page.locator('h3', { hasText: zh.login.title_login })
+    await expect.poll(() => title.count()).toBe(1)
+    await screenshot(k.page, 'language-sign-in-zh')
+    // the longest language label stays on one line of the chooser
+    const chooser = await k.page.locator('[data-test="language-select"] .v-select').boundingBox()
+    expect(chooser!.height).toBeLessThan(45)
+    await k.page.click('[data-test="language-select"] .vs__dropdown-toggle')
+    await k.page.locator('.vs__dropdown-option').filter({ hasText: 'Japanese' }).click()
+    await expect.poll(() => k.page.locator('h3', { hasText: ja.login.title_login }).count()).toBe(1)
+    expect(await pageLanguage()).toBe('ja')
+    await screenshot(k.page, 'language-sign-in-ja')
   })
 
   it('logged no error on the way', () => {

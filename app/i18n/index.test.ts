@@ -33,6 +33,8 @@ describe('lookup', () => {
   it('falls back to English for a language without a catalogue', () => {
     setLanguage('xx')
     expect(t('cancel')).toBe('Cancel')
+    // the dates, calendars and charts that read the language take English too
+    expect(getLanguage()).toBe('en')
   })
 
   it('lists the languages by code', () => {

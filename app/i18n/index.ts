@@ -42,8 +42,12 @@ const messages = new Map<string, Map<string, string>>(
 /** The current language. Lookups read it, so templates redraw when it changes. */
 export const language = ref<string>(fallbackLanguage)
 
+/**
+ * A code without a catalogue (a newer version's language, set on another device)
+ * reads as English, so that texts, dates, calendars and charts agree.
+ */
 export function setLanguage(code: string): void {
-  language.value = code || fallbackLanguage
+  language.value = code && messages.has(code) ? code : fallbackLanguage
   // the page's language picks the CJK font's glyph forms (styles/main.css)
   if (typeof document !== 'undefined') document.documentElement.lang = language.value
 }
