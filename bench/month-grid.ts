@@ -12,6 +12,9 @@ import { setup, teardown } from '../e2e/support/display.ts'
 const TASKS = Math.max(1, Number(process.env.MONTH_GRID_TASKS ?? 5000))
 const RUNS = Math.max(1, Number(process.env.MONTH_GRID_RUNS ?? 15))
 const CROWDED = process.env.MONTH_GRID_CROWDED === '1'
+// a trace of the page's thread (which itself slows the page a little): its
+// own working time, and with MONTH_GRID_DETAIL=1 what the work was made of
+const TRACE = process.env.MONTH_GRID_TRACE === '1' || !!process.env.MONTH_GRID_DETAIL
 const DAY = 86_400_000
 const ms = (x: number) => `${x.toFixed(1)} ms`
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
@@ -82,6 +85,7 @@ const tracing = {
   events: [] as TraceEvent[],
   async start() {
     this.events = []
+    if (!TRACE) return
     cdp.on('Tracing.dataCollected', collect)
     await cdp.send('Tracing.start', {
       categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
@@ -89,6 +93,7 @@ const tracing = {
     })
   },
   async stop(): Promise<number[]> {
+    if (!TRACE) return []
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
     await cdp.send('Tracing.end')
     await done
@@ -211,11 +216,14 @@ try {
   console.log(
     `  month switch, to laid out     median ${ms(median(switches))} (${spread(switches)}, ${RUNS} rounds)`,
   )
-  console.log(
-    `  the page's thread at work (by its own clock: waits for a core left out), from the change to the grid laid out:`,
-  )
-  console.log(`    mount         median ${ms(median(mountCpu))} (${spread(mountCpu)})`)
-  console.log(`    month switch  median ${ms(median(switchCpu))} (${spread(switchCpu)})`)
+  if (TRACE)
+    console.log(
+      `  the page's thread at work (by its own clock: waits for a core left out), from the change to the grid laid out:`,
+    )
+  if (TRACE) {
+    console.log(`    mount         median ${ms(median(mountCpu))} (${spread(mountCpu)})`)
+    console.log(`    month switch  median ${ms(median(switchCpu))} (${spread(switchCpu)})`)
+  }
   console.log(`  load average: ${(await import('node:fs')).readFileSync('/proc/loadavg', 'utf8')}`)
 } finally {
   await k.close()

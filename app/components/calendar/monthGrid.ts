@@ -194,17 +194,24 @@ export interface GridTexts extends GridWords {
  */
 export function gridTexts(language: unknown, timePattern: unknown): GridTexts {
   const locale = calendarLocale(language)
+  const key = `${locale} ${String(timePattern)}`
+  let texts = textsByLanguage.get(key)
+  if (texts) return texts
+  // made at their first use: a browser's date formatter is slow to make
   const format = (options: Intl.DateTimeFormatOptions) => {
-    let formatter: Intl.DateTimeFormat
-    try {
-      formatter = new Intl.DateTimeFormat(locale, options)
-    } catch {
-      // a language code the browser cannot read as a locale
-      formatter = new Intl.DateTimeFormat('en', options)
+    let formatter: Intl.DateTimeFormat | undefined
+    return (date: Date | number) => {
+      if (!formatter)
+        try {
+          formatter = new Intl.DateTimeFormat(locale, options)
+        } catch {
+          // a language code the browser cannot read as a locale
+          formatter = new Intl.DateTimeFormat('en', options)
+        }
+      return formatter.format(date)
     }
-    return (date: Date | number) => formatter.format(date)
   }
-  return {
+  texts = {
     ...(words[locale] ?? words.en!),
     title: format({ year: 'numeric', month: 'long' }),
     weekday: format({ weekday: 'short' }),
@@ -212,7 +219,10 @@ export function gridTexts(language: unknown, timePattern: unknown): GridTexts {
     day: format({ year: 'numeric', month: 'long', day: 'numeric' }),
     time: format(eventTimeFormat(timePattern)),
   }
+  textsByLanguage.set(key, texts)
+  return texts
 }
+const textsByLanguage = new Map<string, GridTexts>()
 
 /**
  * Where a day's list goes: over its day cell, moved left and up as far as it
