@@ -1,6 +1,6 @@
 // Typing into the task editor while its unsaved copy is kept outside the page:
 // 200 characters at the end of the description, for a short one and for one of
-// 300 KB. Longest and median frame while typing and in the seconds after, and
+// 300 KB, in lines and as one line. Longest and median frame while typing and in the seconds after, and
 // whether the shell holds the typing at the end.
 //   npm run build && npm run bench -- editor-draft
 import { apiAs, createTestUser, startTestService } from '../server/testing.ts'
@@ -23,11 +23,15 @@ const k = await startKestrum({
 const api = apiAs(service.url, user.token)
 try {
   await k.page.waitForSelector('[data-test="screen-dashboard"]')
-  for (const [label, size] of [
-    ['short', 200],
-    ['300 KB', 300 * 1024],
+  for (const [label, size, line] of [
+    ['short', 200, '\n'],
+    ['300 KB in lines', 300 * 1024, '\n'],
+    // a pasted blob without line breaks: the field lays out and colours it as one line
+    ['300 KB on one line', 300 * 1024, ' '],
   ] as const) {
-    const description = 'Notes on the next step of the work. '.repeat(size / 36 + 1).slice(0, size)
+    const description = `Notes on the next step of the work.${line}`
+      .repeat(size / 36 + 1)
+      .slice(0, size)
     const task = (await api.post('/task', { title: `Draft ${label}`, description })).body.item
     await dispatch(k.page, 'loadTasks', true)
     await withStore(
