@@ -100,10 +100,23 @@ async function look(where: string, screen: Screen): Promise<string> {
   return text
 }
 
-/** Once every reply is in: no spinner left, the words still there. */
+/** Widgets (of the dashboard and the report) that show neither words nor a chart. */
+const blankWidgets = () =>
+  page()
+    .locator('[data-test="widget"]')
+    .evaluateAll(
+      (cards) =>
+        cards.filter(
+          (c) =>
+            !(c as HTMLElement).innerText.trim() && !c.querySelector('svg:not(.bi), canvas, img'),
+        ).length,
+    )
+
+/** Once every reply is in: no spinner left, no blank widget, the words still there. */
 async function settled(where: string, screen: Screen): Promise<void> {
   await expect.poll(() => proxy.pending(), { timeout: 20_000 }).toBe(0)
   await expect.poll(spinners, { timeout: 5_000 }).toBe(0)
+  await expect.poll(blankWidgets, { timeout: 5_000 }).toBe(0)
   const text = await contentText()
   expect(text.length, `${where} ${screen.name} after the replies`).toBeGreaterThan(20)
 }

@@ -350,9 +350,11 @@ describe('a tour in French, Japanese and Chinese', () => {
       ['narrow', 700],
     ] as const)
       it(`shows every screen soundly: ${tag} ${size}`, async () => {
+        // what the outage cases above logged is theirs
+        const before = problems.length
         await resize(k.page, { width, height: 800 })
         await dispatch(k.page, 'setSetting', { language })
         await visit(k.page, `${tag}-${size}`)
-        expect(problems).toEqual([])
+        expect(problems.slice(before)).toEqual([])
       })
 })
