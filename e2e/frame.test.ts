@@ -60,10 +60,14 @@ describe('routes', () => {
       () => routePath(k.page),
       (p) => p === path,
     )
-    const current = await k.page
-      .locator('[data-test="left-menu"] .left-menu-entry.current')
-      .evaluateAll((els) => els.map((el) => el.getAttribute('data-test')))
-    expect(current).toEqual([entry])
+    // the menu redraws in the frame after the route settles
+    await expect
+      .poll(() =>
+        k.page
+          .locator('[data-test="left-menu"] .left-menu-entry.current')
+          .evaluateAll((els) => els.map((el) => el.getAttribute('data-test'))),
+      )
+      .toEqual([entry])
   })
 
   it('opens the developer page from the third double-click on the menu header, and again from the fourth', async () => {

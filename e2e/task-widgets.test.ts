@@ -534,13 +534,17 @@ describe('comments', () => {
     created_at: Date.now() - (10 - n) * 60_000,
     updated_at: Date.now(),
   })
+  // Comments of other people as the window holds them: the service keeps
+  // each comment under the name of whoever wrote it.
   async function setComments(users: string[]): Promise<void> {
-    const reply = await api.patch('/task', {
-      _id: taskId,
-      comments: users.map((user, i) => comment(i + 1, user)),
-    })
-    expect(reply.status).toBe(200)
-    await dispatch(page(), 'loadTasks')
+    await withStore(
+      page(),
+      (store, { id, comments }) => {
+        const task = store.getters.getTasks.find((t: { _id: string }) => t._id === id)
+        store.commit('updateOrAddTask', { ...task, comments })
+      },
+      { id: taskId, comments: users.map((user, i) => comment(i + 1, user)) },
+    )
   }
   const texts = (scope: string) =>
     page()
