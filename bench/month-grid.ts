@@ -139,37 +139,45 @@ try {
   const layout = await withStore(k.page, (store) =>
     store.getters.getSettingByKey('dashboardWidgets'),
   )
-  // The layout with the calendar alone: its mount is then all that changes.
-  const alone = [{ title: 'calendar', size: 'col-md-6' }]
-  const mounts: number[] = []
-  await tracing.start()
-  for (let i = 0; i < RUNS; i++) {
-    await withStore(k.page, (store) => store.dispatch('setSetting', { dashboardWidgets: [] }))
-    await k.page.waitForFunction(() => !document.querySelector('[data-test="month-grid"]'))
-    await k.page.waitForTimeout(100)
-    mounts.push(
-      await withStore(
-        k.page,
-        (store, entries) =>
-          new Promise<number>((resolve) => {
-            const observer = new MutationObserver(() => {
-              if (!document.querySelector('[data-test="month-grid-day"]')) return
-              observer.disconnect()
-              // style and layout of the new grid, at once
-              document.body.getBoundingClientRect()
-              void document.querySelector('[data-test="month-grid"]')!.scrollHeight
-              console.timeStamp('month-grid-to')
-              resolve(performance.now() - t0)
-            })
-            observer.observe(document.body, { childList: true, subtree: true })
-            console.timeStamp('month-grid-from')
-            const t0 = performance.now()
-            void store.dispatch('setSetting', { dashboardWidgets: entries })
-          }),
-        alone,
-      ),
-    )
+  /**
+   * Rounds of a dashboard holding one widget alone, emptied and filled again:
+   * from the change of the layout to the widget's drawing laid out.
+   */
+  const mountRounds = async (title: string, drawn: string) => {
+    const times: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      await withStore(k.page, (store) => store.dispatch('setSetting', { dashboardWidgets: [] }))
+      await k.page.waitForFunction((d) => !document.querySelector(d), drawn)
+      await k.page.waitForTimeout(100)
+      times.push(
+        await withStore(
+          k.page,
+          (store, [entries, selector]) =>
+            new Promise<number>((resolve) => {
+              const observer = new MutationObserver(() => {
+                const element = document.querySelector(selector as string)
+                if (!element) return
+                observer.disconnect()
+                // style and layout of the new drawing, at once
+                void (element.closest('[data-test="widget"]') ?? element).scrollHeight
+                console.timeStamp('month-grid-to')
+                resolve(performance.now() - t0)
+              })
+              observer.observe(document.body, { childList: true, subtree: true })
+              console.timeStamp('month-grid-from')
+              const t0 = performance.now()
+              void store.dispatch('setSetting', { dashboardWidgets: entries })
+            }),
+          [[{ title, size: 'col-md-6' }], drawn] as const,
+        ),
+      )
+    }
+    return times
   }
+  // the same change with a counter tile: what the dashboard's own part costs
+  const tileMounts = await mountRounds('short-info-total-tasks', '[data-test="short-info-figure"]')
+  await tracing.start()
+  const mounts = await mountRounds('calendar', '[data-test="month-grid-day"]')
   const mountCpu = await tracing.stop()
   const switches: number[] = []
   await tracing.start()
@@ -210,6 +218,9 @@ try {
     `dashboard month calendar, ${count} tasks in the store${CROWDED ? ', crowded' : ''}, window 1600 × 800`,
   )
   console.log(`  shown: ${shown.bars} bars, ${shown.more} "+N more" links`)
+  console.log(
+    `  a counter tile mounted alike   median ${ms(median(tileMounts))} (${spread(tileMounts)}, ${RUNS} rounds)`,
+  )
   console.log(
     `  mount, to the grid laid out   median ${ms(median(mounts))} (${spread(mounts)}, ${RUNS} rounds)`,
   )
