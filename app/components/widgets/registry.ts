@@ -16,12 +16,15 @@ const loaders: Record<string, () => Promise<unknown>> = {
   CalendarWidget: () => import('./CalendarWidget.vue'),
 }
 
+/** A task boundary: a chunk's own start (a chart library's is long) and the first draw of its widget go apart. */
+const nextTask = <T>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 0))
+
 // The component behind each name of the widget catalogue. Each is loaded
 // when first drawn, so the screens' first frame does not wait for the charts.
 export const widgetComponents: Record<string, Component> = Object.fromEntries(
   Object.entries(loaders).map(([name, load]) => [
     name,
-    defineAsyncComponent(load as () => Promise<Component>),
+    defineAsyncComponent(() => (load() as Promise<Component>).then(nextTask)),
   ]),
 )
 
