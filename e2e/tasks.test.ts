@@ -793,6 +793,13 @@ describe('with tasks', () => {
   })
 
   it('walks the project panel with the keys: arrows move, Enter chooses, Right and Left open and close', async () => {
+    // the release news a new account is shown once after its first sign-in
+    // would take the focus: it has come and gone before the keys are pressed
+    await eventually(
+      () => withStore(k.page, (store) => store.getters.getSettingByKey('showUpdateNews042')),
+      (shown) => shown === false,
+    )
+    await dispatch(k.page, 'hideModal', 'NewsModal')
     await visit('/tasks', 'list')
     const panel = k.page.locator('[data-test="project-filter"]')
     const focused = () =>
