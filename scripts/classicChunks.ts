@@ -24,7 +24,7 @@ interface LoaderWindow {
   }
 }
 type ChunkBody = (
-  require: (spec: string) => unknown,
+  require: (path: string) => unknown,
   module: { exports: unknown },
   exports: unknown,
 ) => void
@@ -37,10 +37,10 @@ export function chunkLoader(graph: ChunkGraph, base: string): void {
   const defined = new Map<string, ChunkBody>()
   const modules = new Map<string, { exports: unknown }>()
   const arriving = new Map<string, Promise<void>>()
-  const name = (spec: string) => spec.replace(/^\.\//, '')
+  const name = (path: string) => path.replace(/^\.\//, '')
   const stylesOnly = new Set(graph.stylesOnly ?? [])
-  function require(spec: string): unknown {
-    const file = name(spec)
+  function require(path: string): unknown {
+    const file = name(path)
     const known = modules.get(file)
     if (known) return known.exports
     const body = defined.get(file) ?? (stylesOnly.has(file) ? () => {} : undefined)
@@ -96,12 +96,12 @@ export function chunkLoader(graph: ChunkGraph, base: string): void {
   }
   ;(window as LoaderWindow).kestrumChunks = {
     define: (file, body) => void defined.set(file, body),
-    async load(spec) {
-      const files = [...needs(name(spec), new Set())]
+    async load(path) {
+      const files = [...needs(name(path), new Set())]
       await Promise.all(
         files.flatMap((file) => [script(file), ...(graph.css[file] ?? []).map(style)]),
       )
-      return require(spec)
+      return require(path)
     },
   }
 }
